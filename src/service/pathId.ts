@@ -1,0 +1,40 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+
+/** The parts of node:path the id rules need; path.posix and path.win32 both fit. */
+export type PathRules = Pick<typeof path, 'normalize' | 'sep' | 'basename'>;
+
+/**
+ * The comparable form of a path: separators unified, repeats collapsed, "." and ".."
+ * resolved, then lower-cased with full Unicode rules. Two spellings of one file on a
+ * case-insensitive disk give the same key.
+ */
+export function pathKey(filePath: string, rules: PathRules = path): string {
+  return rules.normalize(filePath).toLowerCase();
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex');
+}
+
+/** A book's id: SHA-1 (40 lower-case hex digits) of the path's comparable form. */
+export function pathId(filePath: string, rules: PathRules = path): string {
+  return sha1(pathKey(filePath, rules));
+}
+
+/** The id of a folder of images imported as one book; never equal to a file's id. */
+export function imageFolderId(folderPath: string, rules: PathRules = path): string {
+  return pathId(`folder:${folderPath}`, rules);
+}
+
+/**
+ * The id for a new book whose derived id is already held by another row (a book that
+ * was relocated away from this path keeps the id of its old path). The n-th
+ * alternative is the SHA-1 of the comparable form followed by "#n"; a path key never
+ * ends that way after normalisation of a real file name only by accident, and the
+ * caller checks the candidate is free anyway. Deterministic, so the same library
+ * rebuilt elsewhere gets the same ids.
+ */
+export function alternativePathId(baseText: string, attempt: number, rules: PathRules = path): string {
+  return sha1(`${pathKey(baseText, rules)}#${attempt}`);
+}

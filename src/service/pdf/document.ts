@@ -9,9 +9,15 @@ import type { PDFPage } from '@cantoo/pdf-lib';
  */
 export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  // A damaged file may parse into a document without pages; writing a copy of
-  // it would produce an empty or invented document.
-  if (doc.getPageCount() < 1) throw new Error('O PDF não contém páginas válidas.');
+  // A damaged file may parse into a document without a page tree or without
+  // pages; a copy of it would be empty or invented.
+  let count = 0;
+  try {
+    count = doc.getPageCount();
+  } catch {
+    count = 0;
+  }
+  if (count < 1) throw new Error('O PDF não contém páginas válidas.');
   return doc;
 }
 

@@ -22,9 +22,14 @@ export function pathId(filePath: string, rules: PathRules = path): string {
   return sha1(pathKey(filePath, rules));
 }
 
-/** The id of a folder of images imported as one book; never equal to a file's id. */
+/**
+ * The id of a folder of images imported as one book: the SHA-1 of "folder:" and the
+ * folder's comparable form, so a folder and a file never share an id. The path is
+ * normalised before the prefix goes on: normalising "folder:C:\\x" as a whole would
+ * make Windows rules read the colon as part of a relative name.
+ */
 export function imageFolderId(folderPath: string, rules: PathRules = path): string {
-  return pathId(`folder:${folderPath}`, rules);
+  return sha1(`folder:${pathKey(folderPath, rules)}`);
 }
 
 /**

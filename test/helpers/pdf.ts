@@ -104,12 +104,12 @@ export interface RenderedPage {
   pixel(x: number, y: number): [number, number, number];
 }
 
-/** Renders one page (from 1) at 72 dpi with its rotation applied, as viewers do. */
+/** Renders the crop box of one page (from 1) at 72 dpi with its rotation applied, as viewers do. */
 export function renderPage(file: string, page: number): RenderedPage {
   const dir = mkdtempSync(path.join(tmpdir(), 'quimbel-render-'));
   try {
     const prefix = path.join(dir, 'page');
-    execFileSync('pdftoppm', ['-r', '72', '-f', String(page), '-l', String(page), '-singlefile', file, prefix]);
+    execFileSync('pdftoppm', ['-r', '72', '-cropbox', '-f', String(page), '-l', String(page), '-singlefile', file, prefix]);
     return parsePpm(readFileSync(`${prefix}.ppm`));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,658 @@
+// The program's window: a Chromium-family browser driven over its debugging
+// pipe. This is the only place that speaks the browser protocol; the rest of
+// the service sees the window, the bridge and the events through this class.
+import { randomBytes } from 'node:crypto';
+import type { LibrarySnapshot, ScanProgress } from '../../shared/types.ts';
+import type { EventSink, OcrProgressEvent, WindowPresence } from '../platform.ts';
+import { appOrigin, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
+import { ByteStore, bytePathPattern } from './byteStore.ts';
+import type { CdpConnection, CdpEvent } from './cdp.ts';
+import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
+import { decodeArgument, preloadScript } from './preload.ts';
+import { isExternalAddress, type ShellProvider } from './shell.ts';
+import { assertTrustedSender } from './trustedSender.ts';
+
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowGeometry extends WindowBounds {
+  maximized: boolean;
+}
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type RequestHandler = (channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface DesktopHostOptions {
+  appPath: string;
+  executable: string;
+  browserProfile: string;
+  /** Geometry the window opens with, already checked against the displays when known. */
+  geometry: WindowGeometry;
+  /** Corrects the geometry once the displays' work areas are known. */
+  correctGeometry?: (geometry: WindowGeometry, workAreas: WorkArea[]) => WindowGeometry;
+  groups: Record<string, string[]>;
+  subscriptions: Record<string, Record<string, string>>;
+  handle: RequestHandler;
+  shell: ShellProvider;
+  developmentServer?: string;
+  headless?: boolean;
+  debugPort?: boolean;
+  /** Called after every change of position, size or state seen by the poll. */
+  onGeometryChange?: () => void;
+  /** Called once, when the window has gone (closed by the user or by the program). */
+  onClosed?: () => void;
+  /** Called when the page has finished its first load. */
+  onFirstLoad?: () => void;
+  log?: { out: (line: string) => void; err: (line: string) => void };
+}
+
+const minimumSize = { width: 980, height: 660 };
+const pollMs = 200;
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+function remoteText(arg: { type?: string; value?: unknown; description?: string; unserializableValue?: string }): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.value !== undefined) return typeof arg.value === 'object' ? JSON.stringify(arg.value) : String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.type === 'undefined') return 'undefined';
+  return arg.description ?? String(arg.type);
+}
+
+const consoleLevels: Record<string, string> = {
+  debug: 'debug',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+export class DesktopHost implements EventSink, WindowPresence {
+  private browser: LaunchedBrowser | undefined;
+  private cdp!: CdpConnection;
+  private sessionId: string | undefined;
+  private targetId: string | undefined;
+  private windowId: number | undefined;
+  private mainFrameUrl = '';
+  private mainContextId: number | undefined;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly bindingName = `__quimbel_${randomBytes(12).toString('hex')}`;
+  private readonly hostName = `__quimbelHost_${randomBytes(12).toString('hex')}`;
+  private readonly bytes = new ByteStore();
+  private pollTimer: NodeJS.Timeout | undefined;
+  private homeTimer: NodeJS.Timeout | undefined;
+  private lastBounds: CdpBounds | undefined;
+  private normalBounds: WindowBounds;
+  private maximized: boolean;
+  private closed = false;
+  private firstLoadDone = false;
+  private overlayDepth = 0;
+  private readonly log: NonNullable<DesktopHostOptions['log']>;
+  /** Address the page is allowed to stay on. */
+  private readonly homeUrl: string;
+  debugEndpoint: string | undefined;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.normalBounds = { ...options.geometry };
+    delete (this.normalBounds as Partial<WindowGeometry>).maximized;
+    this.maximized = options.geometry.maximized;
+    this.homeUrl = options.developmentServer ?? rendererEntryUrl;
+    this.log = options.log ?? { out: (line) => console.log(line), err: (line) => console.error(line) };
+  }
+
+  hasMainWindow(): boolean {
+    return Boolean(this.sessionId) && !this.closed;
+  }
+
+  /** Launches the browser, attaches to its app window and loads the page. */
+  async start(): Promise<void> {
+    const o = this.options;
+    this.browser = launchBrowser({
+      executable: o.executable,
+      userDataDir: o.browserProfile,
+      bounds: this.normalBounds,
+      headless: o.headless,
+      debugPort: o.debugPort,
+    });
+    this.cdp = this.browser.cdp;
+    this.cdp.on('event', (event: CdpEvent) => this.onEvent(event));
+    this.cdp.on('close', () => this.markClosed());
+    this.debugEndpoint = await this.browser.debugEndpoint;
+
+    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    const targetId = await this.findAppTarget();
+    this.targetId = targetId;
+    const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    this.sessionId = sessionId;
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const s = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
+    await Promise.all([s('Page.enable'), s('Runtime.enable')]);
+    await s('Runtime.addBinding', { name: this.bindingName });
+    await s('Page.addScriptToEvaluateOnNewDocument', {
+      source: preloadScript({
+        bindingName: this.bindingName,
+        hostName: this.hostName,
+        groups: o.groups,
+        subscriptions: o.subscriptions,
+        bytesOrigin: appOrigin,
+      }),
+    });
+    await this.cdp
+      .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: new URL(this.homeUrl).origin })
+      .catch(() => undefined);
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    this.windowId = windowId;
+    const loaded = new Promise<void>((resolve) => this.once('first-load', resolve));
+    await this.navigateHome();
+    await loaded;
+    await this.applyGeometry();
+    this.startPolling();
+    this.firstLoadDone = true;
+    o.onFirstLoad?.();
+  }
+
+  private readonly waiters = new Map<string, (() => void)[]>();
+  private once(name: string, callback: () => void): void {
+    const list = this.waiters.get(name) ?? [];
+    list.push(callback);
+    this.waiters.set(name, list);
+  }
+  private fire(name: string): void {
+    const list = this.waiters.get(name) ?? [];
+    this.waiters.delete(name);
+    for (const callback of list) callback();
+  }
+
+  private async findAppTarget(): Promise<string> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('A janela do navegador não abriu');
+  }
+
+  private async navigateHome(): Promise<void> {
+    if (!this.sessionId) return;
+    const result = await this.cdp
+      .send<{ errorText?: string }>('Page.navigate', { url: this.homeUrl }, this.sessionId)
+      .catch((error: Error) => ({ errorText: error.message }));
+    if (result.errorText) {
+      this.log.err(`[renderer:load] ${result.errorText.replace(/^net::/, '')} ${result.errorText} ${this.homeUrl}`);
+    }
+  }
+
+  // ---- events from the browser -------------------------------------------
+
+  private onEvent(event: CdpEvent): void {
+    const p = event.params as unknown as Record<string, unknown>;
+    if (event.method === 'Fetch.requestPaused') {
+      void this.onRequest(p).catch(() => undefined);
+      return;
+    }
+    if (event.method === 'Target.targetCreated') {
+      const info = ((p as unknown) as { targetInfo: { targetId: string; type: string } }).targetInfo;
+      // Pop-ups are never allowed to stay.
+      if (info.type === 'page' && this.targetId && info.targetId !== this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+      return;
+    }
+    if (event.method === 'Target.targetDestroyed' || event.method === 'Target.detachedFromTarget') {
+      const id = ((p as unknown) as { targetId?: string; sessionId?: string }).targetId ?? '';
+      const session = ((p as unknown) as { sessionId?: string }).sessionId;
+      if ((id && id === this.targetId) || (session && session === this.sessionId)) this.markClosed();
+      return;
+    }
+    if (event.method === 'Target.targetCrashed') {
+      const info = (p as unknown) as { targetId: string; status: string; errorCode: number };
+      if (info.targetId === this.targetId) this.log.err(`[renderer:gone] ${JSON.stringify({ reason: info.status, exitCode: info.errorCode })}`);
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated': {
+        const context = ((p as unknown) as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }).context;
+        const info = { frameId: context.auxData?.frameId ?? '', isDefault: Boolean(context.auxData?.isDefault) };
+        this.contexts.set(context.id, info);
+        if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
+        break;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = ((p as unknown) as { executionContextId: number }).executionContextId;
+        this.contexts.delete(id);
+        if (id === this.mainContextId) this.mainContextId = undefined;
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainContextId = undefined;
+        break;
+      case 'Page.frameNavigated': {
+        const frame = ((p as unknown) as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
+        if (frame.parentId) break;
+        this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
+        if (!this.isHome(this.mainFrameUrl)) {
+          // Navigations that no request interception sees (about:, blob:,
+          // a debugger) still end up back at the program's own page; the
+          // short wait lets refusals reach the foreign page first.
+          if (!this.homeTimer) {
+            this.homeTimer = setTimeout(() => {
+              this.homeTimer = undefined;
+              if (!this.isHome(this.mainFrameUrl)) void this.navigateHome();
+            }, 250);
+          }
+        }
+        break;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const info = (p as unknown) as { frameId: string; url: string };
+        if (info.frameId === this.targetId) this.mainFrameUrl = info.url;
+        break;
+      }
+      case 'Page.loadEventFired':
+        if (this.isHome(this.mainFrameUrl)) this.fire('first-load');
+        break;
+      case 'Page.windowOpen':
+        break;
+      case 'Runtime.bindingCalled': {
+        const call = (p as unknown) as { name: string; payload: string; executionContextId: number };
+        if (call.name === this.bindingName) void this.onCall(call.payload, call.executionContextId);
+        break;
+      }
+      case 'Runtime.consoleAPICalled':
+        this.onConsole(p);
+        break;
+      case 'Runtime.exceptionThrown': {
+        const details = ((p as unknown) as { exceptionDetails: { text: string; url?: string; lineNumber?: number; exception?: { description?: string } } })
+          .exceptionDetails;
+        const message = details.exception?.description ?? details.text;
+        this.log.out(`[renderer:error] ${message} (${details.url ?? ''}:${(details.lineNumber ?? 0) + 1})`);
+        break;
+      }
+      case 'Inspector.targetCrashed':
+        this.log.err('[renderer:gone] {"reason":"crashed"}');
+        break;
+    }
+  }
+
+  private isHome(url: string): boolean {
+    if (this.options.developmentServer) {
+      try {
+        return new URL(url).origin === new URL(this.options.developmentServer).origin;
+      } catch {
+        return false;
+      }
+    }
+    return url === rendererEntryUrl;
+  }
+
+  private onConsole(p: Record<string, unknown>): void {
+    const event = p as {
+      type: string;
+      args: { type?: string; value?: unknown; description?: string }[];
+      stackTrace?: { callFrames: { url: string; lineNumber: number }[] };
+    };
+    const level = consoleLevels[event.type] ?? 'info';
+    const frame = event.stackTrace?.callFrames[0];
+    const message = event.args.map(remoteText).join(' ');
+    this.log.out(`[renderer:${level}] ${message} (${frame?.url ?? ''}:${(frame?.lineNumber ?? 0) + 1})`);
+  }
+
+  private async onRequest(p: Record<string, unknown>): Promise<void> {
+    const paused = (p as unknown) as { requestId: string; request: { url: string; method: string }; frameId?: string; resourceType?: string };
+    const { requestId, request } = paused;
+    const fail = (errorReason = 'BlockedByClient') => this.cdp.send('Fetch.failRequest', { requestId, errorReason });
+    const url = request.url;
+    if (url === appOrigin || url.startsWith(`${appOrigin}/`) || url.startsWith(`${appOrigin}?`) || url.startsWith(`${appOrigin}#`)) {
+      if (paused.resourceType === 'Document' && paused.frameId === this.targetId && !this.isHome(url) && !this.options.developmentServer) {
+        await this.fulfill(requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
+        return;
+      }
+      const bytePath = bytePathPattern.exec(new URL(url).pathname);
+      if (bytePath) {
+        const part = this.bytes.take(bytePath[1] ?? '', Number(bytePath[2]));
+        const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
+        if (this.options.developmentServer) headers['Access-Control-Allow-Origin'] = new URL(this.options.developmentServer).origin;
+        await this.fulfill(requestId, part ? { status: 200, headers, body: Buffer.from(part.buffer, part.byteOffset, part.byteLength) } : notFound());
+        return;
+      }
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        await this.fulfill(requestId, notFound());
+        return;
+      }
+      const response = await serveAsset(this.options.appPath, url);
+      if (response) await this.fulfill(requestId, response);
+      else await fail('Failed');
+      return;
+    }
+    const dev = this.options.developmentServer;
+    if (dev) {
+      try {
+        if (new URL(url).origin === new URL(dev).origin) {
+          await this.cdp.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+      } catch {
+        // not an address with an origin: refused below
+      }
+    }
+    if (paused.resourceType === 'Document' && paused.frameId === this.targetId) {
+      // A link that leaves the program: the page stays, the system opens it.
+      await this.fulfill(requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
+      if (isExternalAddress(url)) await this.options.shell.openExternal(url).catch(() => undefined);
+      return;
+    }
+    await fail();
+  }
+
+  private fulfill(requestId: string, response: AssetResponse): Promise<unknown> {
+    return this.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+      body: response.body.toString('base64'),
+    });
+  }
+
+  // ---- requests from the page --------------------------------------------
+
+  private async onCall(payload: string, contextId: number): Promise<void> {
+    let id = 0;
+    try {
+      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+      id = Number(message.id) || 0;
+      const context = this.contexts.get(contextId);
+      assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
+      const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
+      const channel = String(message.channel);
+      const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
+      this.reply(contextId, id, true, this.encodeResult(result));
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.reply(contextId, id, false, text);
+    }
+  }
+
+  private encodeResult(result: unknown): unknown {
+    if (result instanceof Uint8Array) return { bytes: this.bytes.put(result) };
+    if (result instanceof ArrayBuffer) return { bytes: this.bytes.put(new Uint8Array(result)) };
+    return { value: result };
+  }
+
+  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (!this.sessionId || this.closed) return;
+    const text = JSON.stringify(value) ?? 'null';
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `${this.hostName}.reply(${id}, ${ok}, ${JSON.stringify(text)})`, contextId }, this.sessionId)
+      .catch(() => undefined);
+  }
+
+  private async hostCall(channel: string, args: unknown[], contextId: number): Promise<unknown> {
+    if (channel === 'host.resolveFiles') return this.resolveFiles(args[0], contextId);
+    if (channel === 'host.openExternal') {
+      if (isExternalAddress(args[0])) await this.options.shell.openExternal(args[0]);
+      return undefined;
+    }
+    throw new Error('Operação desconhecida');
+  }
+
+  private async resolveFiles(tokens: unknown, contextId: number): Promise<string[]> {
+    if (!Array.isArray(tokens)) return [];
+    const paths: string[] = [];
+    for (const token of tokens.slice(0, 2000)) {
+      if (!Number.isInteger(token)) continue;
+      const evaluated = await this.cdp.send<{ result: { objectId?: string } }>(
+        'Runtime.evaluate',
+        { expression: `${this.hostName}.file(${Number(token)})`, contextId },
+        this.sessionId,
+      );
+      const objectId = evaluated.result.objectId;
+      if (!objectId) continue;
+      try {
+        const info = await this.cdp.send<{ path: string }>('DOM.getFileInfo', { objectId }, this.sessionId);
+        if (info.path) paths.push(info.path);
+      } catch {
+        // a File made in memory has no path
+      } finally {
+        await this.cdp.send('Runtime.releaseObject', { objectId }, this.sessionId).catch(() => undefined);
+      }
+    }
+    return paths;
+  }
+
+  // ---- events to the page -------------------------------------------------
+
+  private emit(name: string, payload: unknown): void {
+    if (!this.hasMainWindow() || this.mainContextId === undefined || !this.isHome(this.mainFrameUrl)) return;
+    const text = JSON.stringify(payload ?? null);
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `${this.hostName}.emit(${JSON.stringify(name)}, ${JSON.stringify(text)})`, contextId: this.mainContextId }, this.sessionId)
+      .catch(() => undefined);
+  }
+
+  libraryChanged(snapshot: LibrarySnapshot): void {
+    this.emit('library-changed', snapshot);
+  }
+  scanProgress(progress: ScanProgress): void {
+    this.emit('scan-progress', progress);
+  }
+  ocrProgress(progress: OcrProgressEvent): void {
+    this.emit('text-recognition-progress', progress);
+  }
+  openBook(bookId: string): void {
+    this.emit('open-book', bookId);
+  }
+
+  /** Covers the page while a dialog of the desktop is open, since it cannot be made modal to the window. */
+  async withOverlay<T>(work: () => Promise<T>): Promise<T> {
+    this.setOverlay(++this.overlayDepth > 0);
+    try {
+      return await work();
+    } finally {
+      this.setOverlay(--this.overlayDepth > 0);
+    }
+  }
+
+  private setOverlay(open: boolean): void {
+    if (!this.hasMainWindow() || this.mainContextId === undefined) return;
+    void this.cdp
+      .send('Runtime.evaluate', { expression: `${this.hostName}.overlay(${open})`, contextId: this.mainContextId }, this.sessionId)
+      .catch(() => undefined);
+  }
+
+  // ---- the window ---------------------------------------------------------
+
+  private async getBounds(): Promise<CdpBounds | undefined> {
+    if (this.windowId === undefined || !this.hasMainWindow()) return undefined;
+    const { bounds } = await this.cdp.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds;
+  }
+
+  private async setBounds(bounds: CdpBounds): Promise<void> {
+    if (this.windowId === undefined || !this.hasMainWindow()) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const current = await this.getBounds();
+    if (!current) return;
+    if (current.windowState !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ windowState: state });
+  }
+
+  /** Work areas of every display, as the page's screen details give them. */
+  async workAreas(): Promise<WorkArea[]> {
+    if (this.mainContextId === undefined) return [];
+    const expression = `(async () => {
+      try {
+        const details = await getScreenDetails();
+        return details.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+      } catch (_) {
+        const s = window.screen;
+        return [{ x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth, height: s.availHeight }];
+      }
+    })()`;
+    const world = await this.cdp.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'quimbel-host' }, this.sessionId);
+    const { result } = await this.cdp.send<{ result: { value?: WorkArea[] } }>(
+      'Runtime.evaluate',
+      { expression, contextId: world.executionContextId, awaitPromise: true, returnByValue: true },
+      this.sessionId,
+    );
+    return Array.isArray(result.value) ? result.value : [];
+  }
+
+  private async applyGeometry(): Promise<void> {
+    if (this.options.correctGeometry) {
+      const areas = await this.workAreas().catch(() => []);
+      const corrected = this.options.correctGeometry({ ...this.normalBounds, maximized: this.maximized }, areas);
+      const changed =
+        corrected.x !== this.normalBounds.x ||
+        corrected.y !== this.normalBounds.y ||
+        corrected.width !== this.normalBounds.width ||
+        corrected.height !== this.normalBounds.height;
+      this.maximized = corrected.maximized;
+      if (changed) {
+        const area = areas[0];
+        const x = corrected.x ?? (area ? Math.round(area.x + Math.max(0, (area.width - corrected.width) / 2)) : undefined);
+        const y = corrected.y ?? (area ? Math.round(area.y + Math.max(0, (area.height - corrected.height) / 2)) : undefined);
+        await this.setBounds({ left: x, top: y, width: corrected.width, height: corrected.height }).catch(() => undefined);
+      }
+    }
+    if (this.maximized) await this.setState('maximized').catch(() => undefined);
+    const bounds = await this.getBounds().catch(() => undefined);
+    this.track(bounds);
+  }
+
+  private track(bounds: CdpBounds | undefined): boolean {
+    if (!bounds) return false;
+    const previous = this.lastBounds;
+    this.lastBounds = bounds;
+    if (bounds.windowState === 'normal') {
+      this.normalBounds = { x: bounds.left, y: bounds.top, width: bounds.width ?? this.normalBounds.width, height: bounds.height ?? this.normalBounds.height };
+      this.maximized = false;
+    } else if (bounds.windowState === 'maximized') {
+      this.maximized = true;
+    }
+    return (
+      !previous ||
+      previous.left !== bounds.left ||
+      previous.top !== bounds.top ||
+      previous.width !== bounds.width ||
+      previous.height !== bounds.height ||
+      previous.windowState !== bounds.windowState
+    );
+  }
+
+  private startPolling(): void {
+    let busy = false;
+    this.pollTimer = setInterval(() => {
+      if (busy || !this.hasMainWindow()) return;
+      busy = true;
+      void this.getBounds()
+        .then(async (bounds) => {
+          if (
+            bounds?.windowState === 'normal' &&
+            ((bounds.width ?? 0) < minimumSize.width || (bounds.height ?? 0) < minimumSize.height)
+          ) {
+            // A stock browser window has no minimum size of its own.
+            await this.setBounds({ width: Math.max(minimumSize.width, bounds.width ?? 0), height: Math.max(minimumSize.height, bounds.height ?? 0) });
+            return;
+          }
+          if (this.track(bounds)) this.options.onGeometryChange?.();
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, pollMs);
+    this.pollTimer.unref();
+  }
+
+  /** The normal (restored) rectangle and whether the window is maximized. */
+  geometry(): WindowGeometry | undefined {
+    if (!this.firstLoadDone) return undefined;
+    return { ...this.normalBounds, maximized: this.maximized };
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const current = await this.getBounds();
+    if (!current) return;
+    await this.setState(current.windowState === 'maximized' ? 'normal' : 'maximized');
+    this.track(await this.getBounds());
+    this.options.onGeometryChange?.();
+  }
+
+  async setFullscreen(value: boolean): Promise<void> {
+    await this.setState(value ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+  }
+
+  /** Shows the window, restored if minimized, and gives it the focus. */
+  async focus(): Promise<void> {
+    const current = await this.getBounds();
+    if (!current || !this.sessionId) return;
+    if (current.windowState === 'minimized') await this.setBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId).catch(() => undefined);
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** Closes the window, which ends the browser. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.markClosed();
+    await this.shutdownBrowser();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    // The geometry of the last poll is what closing saves; the window is gone now.
+    this.options.onClosed?.();
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.homeTimer) clearTimeout(this.homeTimer);
+    this.bytes.clear();
+    void this.shutdownBrowser();
+  }
+
+  private async shutdownBrowser(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    if (browser.process.exitCode === null && browser.process.signalCode === null) {
+      if (!this.cdp.closed) await Promise.race([this.cdp.send('Browser.close').catch(() => undefined), browser.exited]);
+      const timer = setTimeout(() => browser.process.kill('SIGKILL'), 3000);
+      await browser.exited;
+      clearTimeout(timer);
+    }
+  }
+
+  /** Resolves when the browser process has ended. */
+  get exited(): Promise<void> {
+    return this.browser?.exited ?? Promise.resolve();
+  }
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { rendererAssetPath } from './assets.ts';
+import { ByteStore, byteChunkSize } from './byteStore.ts';
+import { decodeArgument } from './preload.ts';
+import { assertTrustedSender } from './trustedSender.ts';
+
+const app = path.resolve('/opt/quimbel');
+const dist = path.join(app, 'dist');
+
+describe('rendererAssetPath', () => {
+  it.each([
+    ['https://app.quimbel.invalid', 'index.html'],
+    ['https://app.quimbel.invalid/', 'index.html'],
+    ['https://app.quimbel.invalid/index.html?x=1#y', 'index.html'],
+    ['https://app.quimbel.invalid/assets/app%20one.js', 'assets/app one.js'],
+    ['https://app.quimbel.invalid//assets/x.css', 'assets/x.css'],
+    ['https://app.quimbel.invalid/a..b/c', 'a..b/c'],
+  ])('maps %s into dist', (url, relative) => {
+    expect(rendererAssetPath(app, url)).toBe(path.join(dist, relative));
+  });
+
+  it.each([
+    'https://app.quimbel.invalid/../package.json',
+    'https://app.quimbel.invalid/..\\package.json',
+    'https://app.quimbel.invalid/assets/%2e%2e/%2e%2e/package.json',
+    'https://app.quimbel.invalid/..%2fpackage.json',
+    'https://app.quimbel.invalid/..%5Cpackage.json',
+    'https://app.quimbel.invalid/index.html%00.png',
+    'https://app.quimbel.invalid/%E0%A4%A',
+    'https://app.quimbel.invalid/%',
+    'https://other.quimbel.invalid/index.html',
+    'https://app.quimbel.invalid:8443/index.html',
+    'http://app.quimbel.invalid/index.html',
+    'https://user@app.quimbel.invalid/index.html',
+    'quimbel://app/index.html',
+    'not a url',
+  ])('refuses %s', (url) => {
+    expect(rendererAssetPath(app, url)).toBeUndefined();
+  });
+});
+
+describe('assertTrustedSender', () => {
+  const entry = 'https://app.quimbel.invalid/index.html';
+  it.each([
+    [{ isMainFrame: true, mainFrameUrl: entry }, undefined, undefined],
+    [{ isMainFrame: false, mainFrameUrl: entry }, undefined, 'IPC recusado para subquadro'],
+    [{ isMainFrame: true, mainFrameUrl: `${entry}?a=1` }, undefined, 'Origem IPC não autorizada'],
+    [{ isMainFrame: true, mainFrameUrl: `${entry}#top` }, undefined, 'Origem IPC não autorizada'],
+    [{ isMainFrame: true, mainFrameUrl: 'https://evil.example/index.html' }, undefined, 'Origem IPC não autorizada'],
+    [{ isMainFrame: true, mainFrameUrl: 'data:text/html,x' }, undefined, 'Origem IPC não autorizada'],
+    [{ isMainFrame: true, mainFrameUrl: 'http://127.0.0.1:5173/deep/page?q#f' }, 'http://127.0.0.1:5173/', undefined],
+    [{ isMainFrame: true, mainFrameUrl: entry }, 'http://127.0.0.1:5173/', 'Origem IPC não autorizada'],
+    [{ isMainFrame: true, mainFrameUrl: 'http://127.0.0.1:5174/' }, 'http://127.0.0.1:5173/', 'Origem IPC não autorizada'],
+    [{ isMainFrame: false, mainFrameUrl: 'http://127.0.0.1:5173/' }, 'http://127.0.0.1:5173/', 'IPC recusado para subquadro'],
+  ])('%o (development %s) → %s', (sender, dev, message) => {
+    const call = () => assertTrustedSender(sender, dev);
+    if (message) expect(call).toThrow(message);
+    else expect(call).not.toThrow();
+  });
+});
+
+describe('ByteStore', () => {
+  it('hands each chunk out once and forgets a fully read result', () => {
+    const store = new ByteStore();
+    const data = new Uint8Array(byteChunkSize + 5).fill(3);
+    const ref = store.put(data);
+    expect(ref.chunks).toBe(2);
+    expect(store.take(ref.token, 1)?.length).toBe(5);
+    expect(store.take(ref.token, 1)).toBeUndefined();
+    expect(store.take(ref.token, 0)?.length).toBe(byteChunkSize);
+    expect(store.take(ref.token, 0)).toBeUndefined();
+    expect(store.take('f'.repeat(64), 0)).toBeUndefined();
+    const empty = store.put(new Uint8Array(0));
+    expect(store.take(empty.token, 0)?.length).toBe(0);
+    store.clear();
+  });
+});
+
+describe('decodeArgument', () => {
+  it('restores absent values and bytes and leaves the rest alone', () => {
+    const decoded = decodeArgument([{ '\u0000u': 1 }, { '\u0000b': Buffer.from([1, 2]).toString('base64') }, { a: null, b: [{ '\u0000u': 1 }] }, 'x']) as unknown[];
+    expect(decoded[0]).toBeUndefined();
+    expect(decoded[1]).toBeInstanceOf(Uint8Array);
+    expect(Array.from(decoded[1] as Uint8Array)).toEqual([1, 2]);
+    expect(decoded[2]).toEqual({ a: null, b: [undefined] });
+    expect(decoded[3]).toBe('x');
+  });
+});

@@ -1,0 +1,88 @@
+// Starts the browser as the program's app window, talking DevTools over a pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  /** Normal-window rectangle; a missing position lets the window manager place it. */
+  bounds: { x?: number; y?: number; width: number; height: number };
+  headless?: boolean;
+  /** Adds a loopback-only debugging port beside the pipe (end-to-end tests attach to it). */
+  debugPort?: boolean;
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** Resolves with the debugging port's WebSocket address when `debugPort` was asked. */
+  debugEndpoint: Promise<string | undefined>;
+  exited: Promise<void>;
+}
+
+const splash =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><title>Quimbel</title><body style="background:#171815"></body>');
+
+export function browserArgs(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--class=Quimbel',
+    `--window-size=${options.bounds.width},${options.bounds.height}`,
+  ];
+  if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+    args.push(`--window-position=${options.bounds.x},${options.bounds.y}`);
+  }
+  // The browser's own sandbox cannot start as root; only then is it turned off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless');
+  if (options.debugPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  args.push(...(options.extraArgs ?? []));
+  args.push(`--app=${splash}`);
+  return args;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  fs.mkdirSync(options.userDataDir, { recursive: true });
+  const child = spawn(options.executable, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = new CdpConnection(toBrowser, fromBrowser);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const debugEndpoint = new Promise<string | undefined>((resolve) => {
+    if (!options.debugPort) {
+      resolve(undefined);
+      return;
+    }
+    let text = '';
+    const stderr = child.stderr as Readable;
+    stderr.setEncoding('utf8');
+    stderr.on('data', (chunk: string) => {
+      text += chunk;
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match) resolve(match[1]);
+    });
+    void exited.then(() => resolve(undefined));
+  });
+  if (!options.debugPort) (child.stderr as Readable).resume();
+  return { process: child, cdp, debugEndpoint, exited };
+}

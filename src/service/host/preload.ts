@@ -1,0 +1,197 @@
+// The script that builds `window.quimbel` in every document of the app page
+// before the page's own code runs. It keeps the raw binding in its closure and
+// removes it from the page, so the page reaches the service only through the
+// grouped operations below.
+
+export interface PreloadOptions {
+  bindingName: string;
+  /** Hidden global through which the host delivers replies and events. */
+  hostName: string;
+  /** Operations of each group, e.g. { library: ['get', 'query'] }. */
+  groups: Record<string, string[]>;
+  /** Subscriptions: group → operation → event name. */
+  subscriptions: Record<string, Record<string, string>>;
+  /** Origin that serves one-time byte results. */
+  bytesOrigin: string;
+}
+
+// Plain JavaScript that runs in the page; kept as text so that it reaches the
+// browser exactly as written.
+const body = String.raw`
+'use strict';
+const binding = globalThis[options.bindingName];
+try { delete globalThis[options.bindingName]; } catch (_) {}
+if (typeof binding !== 'function') return;
+const UNDEF = '\u0000u';
+const BYTES = '\u0000b';
+let nextId = 1;
+const pending = new Map();
+const listeners = new Map();
+const files = new Map();
+let nextFile = 1;
+
+function toBase64(bytes) {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+function encode(value, keepUndefined) {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
+    return keepUndefined ? { [UNDEF]: 1 } : undefined;
+  }
+  if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  if (Array.isArray(value)) return value.map((item) => encode(item, true));
+  if (value !== null && typeof value === 'object') {
+    const out = {};
+    for (const key of Object.keys(value)) {
+      const item = encode(value[key], false);
+      if (item !== undefined) out[key] = item;
+    }
+    return out;
+  }
+  return value;
+}
+function send(channel, args) {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    try {
+      binding(JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)) }));
+    } catch (error) {
+      pending.delete(id);
+      reject(error);
+    }
+  });
+}
+async function fetchBytes(ref) {
+  const out = new Uint8Array(ref.size);
+  let offset = 0;
+  for (let chunk = 0; chunk < ref.chunks; chunk++) {
+    const response = await fetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
+    if (!response.ok) throw new Error('Recurso não encontrado');
+    const part = new Uint8Array(await response.arrayBuffer());
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+function reply(id, ok, text) {
+  const entry = pending.get(id);
+  if (!entry) return;
+  pending.delete(id);
+  const message = JSON.parse(text);
+  if (!ok) {
+    entry.reject(new Error(message));
+  } else if (message && typeof message === 'object' && message.bytes) {
+    fetchBytes(message.bytes).then(entry.resolve, entry.reject);
+  } else {
+    entry.resolve(message === null ? undefined : message.value);
+  }
+}
+function emit(name, text) {
+  const set = listeners.get(name);
+  if (!set) return;
+  const payload = JSON.parse(text);
+  for (const callback of Array.from(set)) {
+    try { callback(payload); } catch (error) { console.error(error); }
+  }
+}
+function subscribe(name) {
+  return (callback) => {
+    if (typeof callback !== 'function') throw new TypeError('callback');
+    const entry = (payload) => callback(payload);
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+}
+function fileOf(item) {
+  if (item instanceof File) return item;
+  if (typeof DataTransferItem !== 'undefined' && item instanceof DataTransferItem) return item.kind === 'file' ? item.getAsFile() : null;
+  return null;
+}
+async function pathsFromDrop(items) {
+  const list = items && typeof items.length === 'number' ? Array.from(items) : [];
+  const tokens = [];
+  for (const item of list) {
+    const file = fileOf(item);
+    if (!file) continue;
+    const token = nextFile++;
+    files.set(token, file);
+    tokens.push(token);
+  }
+  try {
+    return tokens.length ? await send('host.resolveFiles', [tokens]) : [];
+  } finally {
+    for (const token of tokens) files.delete(token);
+  }
+}
+let overlay = null;
+function setOverlay(open) {
+  if (open && !overlay) {
+    overlay = document.createElement('div');
+    overlay.setAttribute('aria-busy', 'true');
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(10,10,8,.45);cursor:wait';
+    const stop = (event) => { event.preventDefault(); event.stopPropagation(); };
+    for (const type of ['pointerdown', 'mousedown', 'click', 'keydown', 'wheel', 'dragover', 'drop']) overlay.addEventListener(type, stop, true);
+    (document.body || document.documentElement).appendChild(overlay);
+  } else if (!open && overlay) {
+    overlay.remove();
+    overlay = null;
+  }
+}
+Object.defineProperty(globalThis, options.hostName, {
+  value: Object.freeze({ reply, emit, file: (token) => files.get(token), overlay: setOverlay }),
+  enumerable: false, configurable: false, writable: false,
+});
+const api = {};
+for (const group of Object.keys(options.groups)) {
+  const target = {};
+  for (const operation of options.groups[group]) {
+    const channel = group + '.' + operation;
+    target[operation] = (...args) => send(channel, args);
+  }
+  const subs = options.subscriptions[group] || {};
+  for (const operation of Object.keys(subs)) target[operation] = subscribe(subs[operation]);
+  if (group === 'file') target.pathsFromDrop = pathsFromDrop;
+  api[group] = Object.freeze(target);
+}
+Object.defineProperty(globalThis, 'quimbel', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+document.addEventListener('click', (event) => {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (!link) return;
+  const url = new URL(link.href, location.href);
+  if (url.origin === location.origin) return;
+  event.preventDefault();
+  if (['http:', 'https:', 'mailto:'].includes(url.protocol)) send('host.openExternal', [url.href]).catch(() => {});
+}, true);
+`;
+
+export function preloadScript(options: PreloadOptions): string {
+  return `(function (options) {${body}})(${JSON.stringify(options)});`;
+}
+
+export const undefinedTag = '\u0000u';
+export const bytesTag = '\u0000b';
+
+/** Turns the page's encoded arguments back into values (bytes, absent values). */
+export function decodeArgument(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeArgument);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === undefinedTag) return undefined;
+    if (keys.length === 1 && keys[0] === bytesTag && typeof record[bytesTag] === 'string') {
+      const buffer = Buffer.from(record[bytesTag], 'base64');
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = decodeArgument(record[key]);
+    return out;
+  }
+  return value;
+}

@@ -151,7 +151,13 @@ export class FolderWatchers {
       watcher.close().catch(() => undefined);
       this.scheduleWatcherRecovery();
     };
-    watcher.on('ready', markReady);
+    watcher.on('ready', () => {
+      // A folder removed while the watcher was setting up goes unreported.
+      stat(folder).then(
+        (stats) => (stats.isDirectory() ? markReady() : fail()),
+        () => fail(),
+      );
+    });
     watcher.on('error', fail);
     watcher.on('all', (event, changed) => {
       // Removing the watched folder itself is reported as an ordinary change,

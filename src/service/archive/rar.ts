@@ -21,6 +21,16 @@ interface ExtractResult {
   overLimit?: boolean;
 }
 
+/** An error of the extractor itself, with its reason code ("ERAR_BAD_DATA", …). */
+export class RarExtractorError extends Error {
+  constructor(
+    message: string,
+    readonly reason?: string,
+  ) {
+    super(message);
+  }
+}
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -39,12 +49,12 @@ class RarExtractorThread {
   private start(): Worker {
     const modulePath = createRequire(import.meta.url).resolve('node-unrar-js');
     const worker = new Worker(rarWorkerSource, { eval: true, workerData: { modulePath, pageByteLimit } });
-    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+    worker.on('message', (message: { id: number; result?: unknown; error?: string; reason?: string }) => {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
       if (this.pending.size === 0) worker.unref();
-      if (message.error !== undefined) waiting.reject(new Error(message.error));
+      if (message.error !== undefined) waiting.reject(new RarExtractorError(message.error, message.reason));
       else waiting.resolve(message.result);
     });
     const fail = (error: Error): void => {
@@ -79,6 +89,24 @@ class RarExtractorThread {
 
 const extractorThread = new RarExtractorThread();
 
+// RAR 4 cannot tell a wrong password from damaged data: the extractor reports
+// "Archive header or data are damaged". The comic reader asks again for a
+// password only when the message speaks of one, so with a password given such
+// a failure says so, keeping the extractor's own words.
+function withPasswordHint<T>(work: Promise<T>, password: string | undefined): Promise<T> {
+  if (!password) return work;
+  return work.catch((error: unknown) => {
+    if (
+      error instanceof RarExtractorError &&
+      (error.reason === 'ERAR_BAD_DATA' || error.reason === 'ERAR_BAD_PASSWORD') &&
+      !/password|senha/i.test(error.message)
+    ) {
+      throw new RarExtractorError(`Senha incorreta ou arquivo danificado: ${error.message}`, error.reason);
+    }
+    throw error;
+  });
+}
+
 /** Ends the extractor's thread (shutdown, tests); a later read starts it again. */
 export function stopRarExtractor(): Promise<void> {
   return extractorThread.stop();
@@ -86,11 +114,10 @@ export function stopRarExtractor(): Promise<void> {
 
 /** File headers as the extractor reports them, folders included and flagged. */
 export async function listRarEntries(filePath: string, password?: string): Promise<RarEntry[]> {
-  const { entries } = await extractorThread.request<{ entries: RarEntry[] }>({
-    op: 'list',
-    file: filePath,
-    password: password || undefined,
-  });
+  const { entries } = await withPasswordHint(
+    extractorThread.request<{ entries: RarEntry[] }>({ op: 'list', file: filePath, password: password || undefined }),
+    password,
+  );
   return entries;
 }
 
@@ -107,13 +134,16 @@ export async function listRar(filePath: string, password?: string): Promise<stri
 export async function readRarEntry(filePath: string, entryName: string, password?: string): Promise<Buffer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ostrel-rar-page-'));
   try {
-    const result = await extractorThread.request<ExtractResult>({
-      op: 'extract',
-      file: filePath,
-      entry: entryName,
-      password: password || undefined,
-      target: folder,
-    });
+    const result = await withPasswordHint(
+      extractorThread.request<ExtractResult>({
+        op: 'extract',
+        file: filePath,
+        entry: entryName,
+        password: password || undefined,
+        target: folder,
+      }),
+      password,
+    );
     if (result.overLimit) throw new Error(pageTooLarge);
     if (!result.found || result.directory) throw new Error('Página não encontrada ou arquivo protegido');
     const pageFile = path.join(folder, 'page.bin');

@@ -62,7 +62,8 @@ parentPort.on('message', (request) => {
       parentPort.postMessage({ id: request.id, result });
     } catch (error) {
       const message = error && typeof error.message === 'string' ? error.message : String(error);
-      parentPort.postMessage({ id: request.id, error: message });
+      const reason = error && typeof error.reason === 'string' ? error.reason : undefined;
+      parentPort.postMessage({ id: request.id, error: message, reason });
     }
   });
 });

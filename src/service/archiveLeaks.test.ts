@@ -91,7 +91,8 @@ it.skipIf(process.platform !== 'linux')(
     let failed = 0;
     for (let start = 0; start < 1000; start += 8) {
       const batch = await Promise.all(Array.from({ length: 8 }, (_, k) => readOnce(start + k)));
-      for (const ok of batch) ok ? (succeeded += 1) : (failed += 1);
+      succeeded += batch.filter(Boolean).length;
+      failed += batch.filter((ok) => !ok).length;
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
 

@@ -52,6 +52,11 @@ export class FolderWatchers {
     await this.watchers.get(folder)?.ready;
   }
 
+  /** Folders with a debounced scan pending. */
+  get scheduledFolders(): string[] {
+    return [...this.scanTimers.keys()];
+  }
+
   get recoveryPending(): boolean {
     return this.recoveryTimer !== undefined;
   }

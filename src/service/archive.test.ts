@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BookStoreStandIn } from '../../test/helpers/bookStoreStandIn.ts';
+import { TestLibrary } from '../../test/helpers/testLibrary.ts';
 import { writeRar } from '../../test/helpers/rarWriter.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../../test/helpers/systemArchiveWriter.ts';
 import { deflatedZeros, writeZip } from '../../test/helpers/zipWriter.ts';
@@ -11,15 +11,18 @@ import { ArchiveService, asPages, detectArchiveKind, readZipEntry } from './arch
 
 const bsdtar = hasBsdtar();
 let dir: string;
-let store: BookStoreStandIn;
+let store: TestLibrary;
 let service: ArchiveService;
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-archive-'));
-  store = new BookStoreStandIn();
+  store = new TestLibrary();
   service = new ArchiveService(store);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  store.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const pageFiles: Record<string, string> = {
   'img/10.jpg': 'ten',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BookStoreStandIn } from '../../test/helpers/bookStoreStandIn.ts';
+import { TestLibrary } from '../../test/helpers/testLibrary.ts';
 import { writeRar } from '../../test/helpers/rarWriter.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../../test/helpers/systemArchiveWriter.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
@@ -37,7 +37,7 @@ function rarFolders(): number {
 it.skipIf(process.platform !== 'linux')(
   'leaves no file handle, child process or temporary folder after 1000 good and failing reads',
   async () => {
-    const store = new BookStoreStandIn();
+    const store = new TestLibrary();
     const service = new ArchiveService(store);
     const pages = { '1.jpg': 'a'.repeat(3000), '2.jpg': 'b'.repeat(3000) };
     const books: string[] = [];
@@ -71,7 +71,7 @@ it.skipIf(process.platform !== 'linux')(
         writeFileSync(f, readFileSync(f).subarray(0, 3100));
       });
     }
-    if (existsSync(encrypted)) books.push(store.add(encrypted, 'cbr').id);
+    if (existsSync(encrypted)) books.push(store.add(encrypted).id);
 
     const readOnce = async (i: number): Promise<boolean> => {
       const id = books[i % books.length]!;
@@ -101,6 +101,7 @@ it.skipIf(process.platform !== 'linux')(
     expect(childProcesses()).toEqual(before.children);
     expect(rarFolders()).toBe(before.folders);
     expect(openDescriptors()).toBeLessThanOrEqual(before.fds);
+    store.dispose();
   },
   120_000,
 );

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BookStoreStandIn } from '../../../test/helpers/bookStoreStandIn.ts';
+import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { writeRar } from '../../../test/helpers/rarWriter.ts';
 import { ArchiveService } from '../archive.ts';
 import { listRar, listRarEntries, readRarEntry } from './rar.ts';
@@ -86,8 +86,9 @@ describe('RAR archives written here', () => {
 });
 
 describe.skipIf(!haveFixtures)('RAR archives made by the real encoder (shared fixtures)', () => {
-  const store = new BookStoreStandIn();
+  const store = new TestLibrary();
   const service = new ArchiveService(store);
+  afterAll(() => store.dispose());
 
   it('lists plain archives with folders, spaces and CJK names, and reads compressed entries', async () => {
     expect(await listRar(fixture('WithComment.rar'))).toEqual(['1File.txt', '2中文.txt']);
@@ -102,7 +103,7 @@ describe.skipIf(!haveFixtures)('RAR archives made by the real encoder (shared fi
   });
 
   it('header-encrypted: asks for a password, refuses a wrong one, lists with the right one', async () => {
-    const book = store.add(fixture('HeaderEnc1234.rar'), 'cbr');
+    const book = store.add(fixture('HeaderEnc1234.rar'));
     await expect(service.listPages(book.id)).rejects.toThrow(/password|senha/i);
     const wrong = service.listPages(book.id, '4321');
     await expect(wrong).rejects.toThrow(/Archive header or data are damaged/);
@@ -111,7 +112,7 @@ describe.skipIf(!haveFixtures)('RAR archives made by the real encoder (shared fi
     expect((await readRarEntry(fixture('HeaderEnc1234.rar'), '1File.txt', '1234')).toString()).toMatch(/^1File/);
     // The failed listings were not cached, and neither was the one with a password.
     await expect(service.listPages(book.id)).rejects.toThrow(/password|senha/i);
-    expect(await service.readTextEntry(store.add(fixture('HeaderEnc1234.rar'), 'cbr').id, 'x', '1234')).toBeUndefined();
+    expect(await service.readTextEntry(store.add(fixture('HeaderEnc1234.rar')).id, 'x', '1234')).toBeUndefined();
   });
 
   it('file-encrypted: plain entries read, encrypted ones ask for a password', async () => {

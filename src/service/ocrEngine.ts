@@ -79,6 +79,7 @@ export class OcrEngine {
       reportFailure = reject;
     });
     reported.catch(() => {});
+    let creating = true;
 
     spawned = undefined;
     const creation = tesseract.createWorker([...ocrLanguages], tesseract.OEM.LSTM_ONLY, {
@@ -87,8 +88,16 @@ export class OcrEngine {
       gzip: true,
       logger: (message) => settings.logger({ status: message.status, progress: message.progress }),
       // Without a handler the library throws from its message callback, which nothing can catch.
-      errorHandler: (reason: unknown) => reportFailure(asError(reason)),
+      // A failed initialisation is also followed by a success message for the same job, which
+      // the library cannot match any more and throws on: stop listening to that thread at once.
+      // Later job failures reach the caller through the job's own promise.
+      errorHandler: (reason: unknown) => {
+        if (!creating) return;
+        thread?.removeAllListeners('message');
+        reportFailure(asError(reason));
+      },
     });
+    // Spawned synchronously by the call above; the handler only runs later, on messages.
     const thread = spawned as Thread | undefined;
     spawned = undefined;
     const threadEnded = new Promise<never>((_resolve, reject) => {
@@ -100,6 +109,7 @@ export class OcrEngine {
     let worker: Tesseract.Worker | undefined;
     try {
       worker = await Promise.race([creation, reported, threadEnded]);
+      creating = false;
       const engine = new OcrEngine(worker, thread);
       await engine.guard(
         worker.setParameters({

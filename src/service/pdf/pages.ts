@@ -23,7 +23,7 @@ export async function rotatePdfPages(source: Uint8Array, pageIndices: readonly n
     const page = doc.getPage(index);
     // Damaged files may carry negative or odd rotations; the viewer reads them modulo 360.
     const present = ((page.getRotation().angle % 360) + 360) % 360;
-    page.setRotation(degrees((present + angle) % 360));
+    page.setRotation(degrees((((present + angle) % 360) + 360) % 360));
   }
   return savePdf(doc);
 }

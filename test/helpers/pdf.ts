@@ -27,15 +27,15 @@ export interface FixtureOptions {
 /** A PDF whose page N (from 1) reads "Página N" unless labels are off. */
 export async function makePdf(options: FixtureOptions = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const specs: FixturePage[] =
+  const layouts: FixturePage[] =
     typeof options.pages === 'number' || options.pages === undefined
       ? Array.from({ length: options.pages ?? 1 }, () => ({}))
       : options.pages;
   const font = options.labels === false ? undefined : await doc.embedFont(StandardFonts.Helvetica);
-  specs.forEach((spec, index) => {
-    const page = doc.addPage(spec.size ?? [595, 842]);
-    if (spec.cropBox) page.setCropBox(...spec.cropBox);
-    if (spec.rotation) page.setRotation(degrees(spec.rotation));
+  layouts.forEach((layout, index) => {
+    const page = doc.addPage(layout.size ?? [595, 842]);
+    if (layout.cropBox) page.setCropBox(...layout.cropBox);
+    if (layout.rotation) page.setRotation(degrees(layout.rotation));
     if (font) {
       const box = page.getCropBox();
       page.drawText(`Página ${index + 1}`, { x: box.x + 20, y: box.y + box.height - 40, size: 14, font });

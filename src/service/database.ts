@@ -217,7 +217,7 @@ export class LibraryDatabase {
     return this.rules.basename(folderPath) || folderPath;
   }
 
-  private toBook(row: BookRow): Book {
+  toBook(row: BookRow): Book {
     return toBook(row, this.rules);
   }
 

@@ -1,7 +1,7 @@
 // The folder walk that runs inside the scanner's worker thread, and the
 // messages the worker and the main thread exchange. Nothing here opens a file
 // or touches the library store: it lists folders and reads sizes and times.
-import { lstat, readdir } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { supportedBookFormats } from '../shared/types.ts';
 import type { ScannedFile, ScanProgress } from '../shared/types.ts';
@@ -52,6 +52,11 @@ function messageOf(error: unknown): string {
  * looked at before each folder is listed. Links are never followed, so a link
  * loop cannot trap the walk; dot-entries are skipped; a folder that cannot be
  * listed only makes its root incomplete.
+ *
+ * The file-system calls are synchronous, one at a time: the walk owns its
+ * thread, and a round trip through the thread pool per call made the walk
+ * several times slower than `find`. The thread's messages are therefore read
+ * by the cancellation test, before each folder.
  */
 export async function scanRoots(folders: readonly string[], options: ScanRootsOptions): Promise<ScanResult | undefined> {
   const result: ScanResult = {};
@@ -67,7 +72,7 @@ export async function scanRoots(folders: readonly string[], options: ScanRootsOp
       queue[head] = '';
       let entries;
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        entries = readdirSync(folder, { withFileTypes: true });
       } catch (error) {
         rootResult.complete = false;
         rootResult.error ??= messageOf(error);
@@ -84,7 +89,7 @@ export async function scanRoots(folders: readonly string[], options: ScanRootsOp
         const filePath = path.join(folder, name);
         discovered += 1;
         try {
-          const stats = await lstat(filePath);
+          const stats = lstatSync(filePath);
           if (stats.isFile()) rootResult.files.push({ path: filePath, size: stats.size, modifiedAt: stats.mtimeMs });
         } catch {
           // The file vanished or changed between the listing and now.

@@ -204,16 +204,28 @@ describe('Scanner', () => {
     expect(reports[1]?.current).toMatch(/\.pdf$/);
   });
 
-  it('cancels during the first folder: the cancelled report carries the last counts', async () => {
-    tree.write([...numbered(45, (i) => `r/${i}.cbz`), 'r/sub/later.cbz']);
+  it('cancels during the first folder: it is finished, the next is never listed, the report has the last counts', async () => {
+    tree.write([...numbered(1000, (i) => `r/${i}.cbz`), ...numbered(50, (i) => `r/sub${i}/later.cbz`)]);
     const { jobId, completion } = scanner.scan([tree.at('r')]);
+    const outcome = expect(completion).rejects.toThrow('Indexação cancelada');
+    // The first report comes from inside the first folder; cancel right then.
+    await new Promise<void>((resolve) => scanner.once('progress', () => resolve()));
     scanner.cancel(jobId);
-    await expect(completion).rejects.toThrow('Indexação cancelada');
-    expect(reports.at(-1)).toEqual({ jobId, phase: 'cancelled', discovered: 40, processed: 40 });
+    await outcome;
+    expect(reports.at(-1)).toEqual({ jobId, phase: 'cancelled', discovered: 1000, processed: 1000 });
+    expect(reports.slice(0, -1).every((r) => r.current?.startsWith(tree.at('r/')) && !r.current.includes('sub'))).toBe(true);
     // A late cancel of a finished job changes nothing for the next one.
     scanner.cancel(jobId);
     const next = scanner.scan([tree.at('r')]);
-    expect((await next.completion)[tree.at('r')]?.files).toHaveLength(46);
+    expect((await next.completion)[tree.at('r')]?.files).toHaveLength(1050);
+  });
+
+  it('cancelled before its walk starts, a job reports zero counts', async () => {
+    tree.write(['r/a.cbz']);
+    const { jobId, completion } = scanner.scan([tree.at('r')]);
+    scanner.cancel(jobId);
+    await expect(completion).rejects.toThrow('Indexação cancelada');
+    expect(reports).toEqual([{ jobId, phase: 'cancelled', discovered: 0, processed: 0 }]);
   });
 
   it('fails every pending job when the worker thread dies, then serves later scans with a new worker', async () => {

@@ -1,6 +1,215 @@
-// Entry point of the service. The desktop window is started by the host layer;
-// until that exists this opens the library store and reports what is missing.
-import { supportedBookFormats } from '../shared/types.ts';
+// Entry of the service: one instance per profile, the profile copy, the
+// services in their order, the window, opening books named on the command
+// line, and shutdown in order when the window closes.
+import path from 'node:path';
+import { formatFromPath } from '../shared/types.ts';
+import type { LibrarySnapshot, ScanProgress } from '../shared/types.ts';
+import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
+import { ArchiveService } from './archive.ts';
+import { LibraryDatabase } from './database.ts';
+import { PortugueseDictionary } from './dictionary.ts';
+import { exportGuide } from './exports.ts';
+import { browserNotFoundMessage, findBrowser } from './host/browserFinder.ts';
+import { DesktopHost, type WindowGeometry } from './host/desktopHost.ts';
+import { hostBoundary, windowDialogs } from './host/dialogHost.ts';
+import { acquireSingleInstance, type LaunchRequest } from './host/singleInstance.ts';
+import { parseWindowGeometry, usableWindowState, windowStateKey } from './host/windowGeometry.ts';
+import { importFile } from './imports.ts';
+import { Indexing } from './indexing.ts';
+import { OcrService } from './ocr.ts';
+import type { EventSink, OcrProgressEvent, WindowPresence } from './platform.ts';
+import type { PdfTools } from './pdfTools.ts';
+import {
+  createServiceInterface,
+  operationGroups,
+  serviceRequestHandler,
+  subscriptionEvents,
+  unavailableCovers,
+  unavailableMetadata,
+  unavailableSessions,
+} from './serviceInterface.ts';
+import { migrateLegacyUserData } from './userDataMigration.ts';
 
-console.log(`Quimbel: serviço pronto (${supportedBookFormats.length} formatos de livro).`);
-console.log('A janela do programa ainda não foi construída nesta versão.');
+const windowSaveDelayMs = 300;
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const { profileDir, overridden } = chooseProfileFolder(env);
+  let userData = profileDir;
+  const development = developmentServer(env);
+
+  // Filled in as start-up reaches them; read by callbacks that may run earlier.
+  const live: { host?: DesktopHost; store?: LibraryDatabase } = {};
+  let windowLoaded = false;
+  const pendingLaunches: LaunchRequest[] = [];
+
+  // Events reach the page only while the window exists; before and after, they are dropped.
+  const events: EventSink = {
+    libraryChanged: (snapshot: LibrarySnapshot) => live.host?.libraryChanged(snapshot),
+    scanProgress: (progress: ScanProgress) => live.host?.scanProgress(progress),
+    ocrProgress: (progress: OcrProgressEvent) => live.host?.ocrProgress(progress),
+    openBook: (bookId: string) => live.host?.openBook(bookId),
+  };
+  const presence: WindowPresence = { hasMainWindow: () => live.host?.hasMainWindow() ?? false };
+
+  const openFromCommandLine = async (request: LaunchRequest): Promise<void> => {
+    const store = live.store;
+    if (!store || !windowLoaded) {
+      pendingLaunches.push(request);
+      return;
+    }
+    const candidate = request.argv.find((arg) => formatFromPath(arg) !== undefined);
+    if (!candidate) return;
+    const book = await importFile(store, path.resolve(request.cwd, candidate));
+    if (!book) return;
+    events.libraryChanged(store.getLibrary());
+    await live.host?.focus().catch(() => undefined);
+    events.openBook(book.id);
+  };
+
+  const ownLaunch: LaunchRequest = { argv: process.argv.slice(2), cwd: process.cwd() };
+  const lock = await acquireSingleInstance(profileDir, ownLaunch, (request) => {
+    void openFromCommandLine(request).catch((error: unknown) => console.error(error));
+  });
+  if (!lock) {
+    // Another instance runs and now has this launch's arguments.
+    return;
+  }
+
+  if (!overridden) {
+    const legacy = legacyProfileFolder();
+    try {
+      await migrateLegacyUserData(legacy, profileDir);
+    } catch (error) {
+      console.error('[migration] Não foi possível copiar o perfil do Ostrel; usando o perfil anterior.', error);
+      userData = legacy;
+    }
+  }
+
+  // The store, then every service in order.
+  const db = new LibraryDatabase(userData);
+  live.store = db;
+  const { dialogs: boundaryDialogs, shell } = hostBoundary(env);
+  const dialogs = windowDialogs(boundaryDialogs, () => live.host);
+  const archive = new ArchiveService(db);
+  const indexing = new Indexing({ store: db, dialogs, events, window: presence, archive });
+  const sessions = unavailableSessions;
+  const covers = unavailableCovers;
+  const metadata = unavailableMetadata;
+  const dictionary = new PortugueseDictionary(dictionaryAssetPath(appPath, Boolean(development)));
+  const ocr = new OcrService({
+    profileDir: userData,
+    appDir: appPath,
+    packaged: false,
+    resourcesDir: appPath,
+    archive,
+    store: db,
+    onProgress: (progress) => events.ocrProgress(progress),
+  });
+  const documentContext = { store: db, dialogs, window: presence };
+  // The PDF library is large; it loads when a document tool is first used.
+  let pdfToolsLoading: Promise<PdfTools> | undefined;
+  const loadPdfTools = () => (pdfToolsLoading ??= import('./pdfTools.ts').then((m) => m.createPdfTools(documentContext)));
+  const pdfTools = new Proxy({} as PdfTools, {
+    get: (_target, name: string) =>
+      async (...args: unknown[]) => {
+        const tools = (await loadPdfTools()) as unknown as Record<string, (...a: unknown[]) => unknown>;
+        return tools[name]!(...args);
+      },
+  });
+
+  let windowSaveTimer: NodeJS.Timeout | undefined;
+  const saveWindowState = () => {
+    const geometry = live.host?.geometry();
+    if (geometry) db.setSetting(windowStateKey, geometry);
+  };
+  const queueWindowStateSave = () => {
+    clearTimeout(windowSaveTimer);
+    windowSaveTimer = setTimeout(saveWindowState, windowSaveDelayMs);
+  };
+
+  const handlers = createServiceInterface({
+    store: db,
+    library: indexing.operations,
+    archive,
+    sessions,
+    covers,
+    metadata,
+    pdfTools,
+    exportGuide: (bookId) => exportGuide(documentContext, bookId),
+    dictionary,
+    ocr,
+    events,
+    window: {
+      minimize: async () => live.host?.minimize(),
+      toggleMaximize: async () => live.host?.toggleMaximize(),
+      close: async () => live.host?.close(),
+      setFullscreen: async (value) => live.host?.setFullscreen(value),
+    },
+    revealFile: (filePath) => shell.showItemInFolder(filePath),
+  });
+
+  await indexing.start();
+
+  let shuttingDown = false;
+  const shutdown = async (exitCode = 0) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    clearTimeout(windowSaveTimer);
+    saveWindowState();
+    const background = [indexing.shutdown(), ocr.close()];
+    for (const task of background) task.catch(() => undefined);
+    await live.host?.close().catch(() => undefined);
+    await Promise.race([Promise.allSettled(background), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    db.close();
+    await lock.release().catch(() => undefined);
+    process.exit(exitCode);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+
+  let executable: string;
+  try {
+    executable = findBrowser(env);
+  } catch (error) {
+    console.error((error as Error).message || browserNotFoundMessage);
+    await shutdown(1);
+    return;
+  }
+
+  const saved = parseWindowGeometry(db.getSetting<unknown>(windowStateKey, undefined));
+  const debugging = env.QUIMBEL_REMOTE_DEBUGGING === '1';
+  const host = new DesktopHost({
+    appPath,
+    executable,
+    browserProfile: path.join(userData, 'browser'),
+    geometry: saved,
+    correctGeometry: (geometry: WindowGeometry, areas) => usableWindowState(geometry, areas),
+    groups: operationGroups,
+    subscriptions: subscriptionEvents,
+    handle: serviceRequestHandler(handlers),
+    shell,
+    developmentServer: development,
+    headless: env.QUIMBEL_HEADLESS === '1',
+    debugPort: debugging,
+    onGeometryChange: queueWindowStateSave,
+    onClosed: () => {
+      clearTimeout(windowSaveTimer);
+      saveWindowState();
+      void shutdown();
+    },
+  });
+  live.host = host;
+  await host.start();
+  if (debugging && host.debugEndpoint) console.log(`[host] DevTools ${host.debugEndpoint}`);
+
+  // After the first load: the program's own arguments, then launches that came meanwhile.
+  windowLoaded = true;
+  const queued = [ownLaunch, ...pendingLaunches.splice(0)];
+  for (const request of queued) await openFromCommandLine(request).catch((error: unknown) => console.error(error));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

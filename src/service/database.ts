@@ -253,22 +253,22 @@ export class LibraryDatabase {
   // ---------------------------------------------------------------- books: reads
 
   getBook(id: string): Book | undefined {
-    const row = this.stmt('SELECT * FROM books WHERE id = ? AND hidden = 0').get(id) as BookRow | undefined;
+    const row = this.stmt('SELECT * FROM books WHERE id = ? AND hidden IS NOT 1').get(id) as BookRow | undefined;
     return row ? this.toBook(row) : undefined;
   }
 
   getBookPath(id: string): string | undefined {
-    const row = this.stmt('SELECT path FROM books WHERE id = ? AND hidden = 0').get(id) as { path: string } | undefined;
+    const row = this.stmt('SELECT path FROM books WHERE id = ? AND hidden IS NOT 1').get(id) as { path: string } | undefined;
     return row?.path;
   }
 
   getBookByPath(filePath: string): Book | undefined {
-    const row = this.stmt('SELECT * FROM books WHERE path = ? AND hidden = 0').get(filePath) as BookRow | undefined;
+    const row = this.stmt('SELECT * FROM books WHERE path = ? AND hidden IS NOT 1').get(filePath) as BookRow | undefined;
     return row ? this.toBook(row) : undefined;
   }
 
   getLibrary(): LibrarySnapshot {
-    const rows = this.stmt(`SELECT * FROM books WHERE hidden = 0 ORDER BY ${recentOrder}`).all() as BookRow[];
+    const rows = this.stmt(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`).all() as BookRow[];
     return {
       books: rows.map((row) => this.toBook(row)),
       folders: this.listFolders(),
@@ -277,7 +277,8 @@ export class LibraryDatabase {
   }
 
   queryBooks(query: LibraryQuery = {}): BookQueryResult {
-    const where: string[] = ['hidden = 0'];
+    // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
+    const where: string[] = ['hidden IS NOT 1'];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
     if (search !== '') {
@@ -295,8 +296,7 @@ export class LibraryDatabase {
     inList('series', query.series);
     inList('availability', query.availability);
     if (query.favorite !== undefined) {
-      where.push('favorite = ?');
-      params.push(query.favorite ? 1 : 0);
+      where.push(query.favorite ? 'favorite = 1' : 'favorite IS NOT 1');
     }
     if (query.status && query.status.length > 0) {
       const tests = [...new Set(query.status)].map((status) =>
@@ -411,7 +411,11 @@ export class LibraryDatabase {
     let prefix = pathKey(folderPath, this.rules);
     if (!prefix.endsWith(sep)) prefix += sep;
     const found = new Set(foundPaths.map((p) => pathKey(p, this.rules)));
-    const rows = this.stmt("SELECT id, path FROM books WHERE hidden = 0 AND availability <> 'missing'").all() as Array<{
+    // Image-folder books are never among the files a scan reports and cannot be
+    // relocated, so a scan of an enclosing library folder leaves them alone.
+    const rows = this.stmt(
+      "SELECT id, path FROM books WHERE hidden IS NOT 1 AND format <> 'image-folder' AND availability IS NOT 'missing'",
+    ).all() as Array<{
       id: string;
       path: string;
     }>;

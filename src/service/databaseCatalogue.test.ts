@@ -174,6 +174,15 @@ describe('markMissingForFolder', () => {
     db.upsertScannedFiles([scanned('C:\\Comics\\c.cbz')]);
     expect(db.getBookByPath('C:\\Comics\\c.cbz')?.availability).toBe('available');
   });
+
+  it('leaves image-folder books inside the folder alone', () => {
+    const db = store();
+    db.addImageFolder('/lib/Páginas soltas');
+    db.upsertScannedFiles([scanned('/lib/a.cbz')]);
+    db.markMissingForFolder('/lib', []);
+    expect(db.getBook(imageFolderId('/lib/Páginas soltas'))?.availability).toBe('available');
+    expect(db.getBookByPath('/lib/a.cbz')?.availability).toBe('missing');
+  });
 });
 
 describe('image folders', () => {
@@ -336,6 +345,14 @@ describe('queryBooks', () => {
     expect(tail.items.map((b) => b.title)).toEqual(Array.from({ length: 20 }, (_, i) => `Livro ${600 + i}`));
     expect(db.queryBooks({ sort: 'title', offset: 9999 })).toEqual({ items: [], total: 620 });
     expect(db.queryBooks({ offset: -5, limit: 3 }).items).toHaveLength(3);
+  });
+
+  it('reads flag columns as true only for 1', () => {
+    const db = library();
+    db['db'].prepare("UPDATE books SET hidden = 2, favorite = 2 WHERE title = 'Solo'").run();
+    expect(titles(db, { favorite: false, authors: ['Bia'] })).toEqual(['Solo']);
+    expect(titles(db, { favorite: true })).toEqual(['Vol 10']);
+    expect(db.getBook(pathId('/lib/Solo.cbz'))?.favorite).toBe(false);
   });
 
   it('filters by collection membership', () => {

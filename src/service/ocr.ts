@@ -60,8 +60,8 @@ export class OcrService {
   private engine: OcrEngine | undefined;
   private engineCreation: Promise<OcrEngine> | undefined;
   private active: ActiveRecognition | undefined;
-  /** The book being indexed, from the start of `indexBook` to its end. */
-  private indexing: string | undefined;
+  /** Running indexings per book, from the start of `indexBook` to its end. */
+  private readonly indexing = new Map<string, number>();
   private readonly stopRequests = new Set<string>();
   private closing: Promise<void> | undefined;
 
@@ -90,17 +90,19 @@ export class OcrService {
   async indexBook(bookId: string, password?: string): Promise<void> {
     // The book being indexed counts as busy from the start: while it lists its
     // pages or counts stored ones, no page of it is the active recognition.
-    const other = (id: string | undefined) => id !== undefined && id !== bookId;
-    if (other(this.active?.bookId) || other(this.indexing)) throw new Error(ocrBusyMessage);
+    const activeOther = this.active !== undefined && this.active.bookId !== bookId;
+    const indexingOther = [...this.indexing.keys()].some((id) => id !== bookId);
+    if (activeOther || indexingOther) throw new Error(ocrBusyMessage);
     this.stopRequests.delete(bookId);
-    const ownsIndexing = this.indexing === undefined;
-    if (ownsIndexing) this.indexing = bookId;
+    this.indexing.set(bookId, (this.indexing.get(bookId) ?? 0) + 1);
     try {
       const total = (await this.options.archive.listPages(bookId, password)).length;
       await this.indexPages(bookId, total, password);
     } finally {
       this.stopRequests.delete(bookId);
-      if (ownsIndexing) this.indexing = undefined;
+      const runs = (this.indexing.get(bookId) ?? 1) - 1;
+      if (runs > 0) this.indexing.set(bookId, runs);
+      else this.indexing.delete(bookId);
     }
   }
 

@@ -35,10 +35,10 @@ export function imageFolderId(folderPath: string, rules: PathRules = path): stri
 /**
  * The id for a new book whose derived id is already held by another row (a book that
  * was relocated away from this path keeps the id of its old path). The n-th
- * alternative is the SHA-1 of the comparable form followed by "#n"; a path key never
- * ends that way after normalisation of a real file name only by accident, and the
- * caller checks the candidate is free anyway. Deterministic, so the same library
- * rebuilt elsewhere gets the same ids.
+ * alternative is the SHA-1 of the comparable form followed by "#n". The store checks
+ * each candidate against the table and takes the first free one, so a real file whose
+ * name happens to end in "#1" cannot take over another book's row. Deterministic: the
+ * same library history gives the same ids on every machine.
  */
 export function alternativePathId(baseText: string, attempt: number, rules: PathRules = path): string {
   return sha1(`${pathKey(baseText, rules)}#${attempt}`);

@@ -6,6 +6,8 @@ import { formatFromPath } from '../shared/types.ts';
 import type { LibrarySnapshot, ScanProgress } from '../shared/types.ts';
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
 import { ArchiveService } from './archive.ts';
+import { BookFileSessions } from './bookSessions.ts';
+import { CoverCache } from './covers.ts';
 import { LibraryDatabase } from './database.ts';
 import { PortugueseDictionary } from './dictionary.ts';
 import { exportGuide } from './exports.ts';
@@ -15,6 +17,7 @@ import { hostBoundary, windowDialogs } from './host/dialogHost.ts';
 import { acquireSingleInstance, type LaunchRequest } from './host/singleInstance.ts';
 import { parseWindowGeometry, usableWindowState, windowStateKey } from './host/windowGeometry.ts';
 import { importFile } from './imports.ts';
+import { extractMetadata } from './metadataExtract.ts';
 import { Indexing } from './indexing.ts';
 import { OcrService } from './ocr.ts';
 import type { EventSink, OcrProgressEvent, WindowPresence } from './platform.ts';
@@ -24,9 +27,6 @@ import {
   operationGroups,
   serviceRequestHandler,
   subscriptionEvents,
-  unavailableCovers,
-  unavailableMetadata,
-  unavailableSessions,
 } from './serviceInterface.ts';
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
@@ -93,9 +93,14 @@ async function main(): Promise<void> {
   const dialogs = windowDialogs(boundaryDialogs, () => live.host);
   const archive = new ArchiveService(db);
   const indexing = new Indexing({ store: db, dialogs, events, window: presence, archive });
-  const sessions = unavailableSessions;
-  const covers = unavailableCovers;
-  const metadata = unavailableMetadata;
+  const sessions = new BookFileSessions(db);
+  const covers = new CoverCache(userData, db);
+  const metadata = {
+    extract: async (bookId: string) => {
+      const result = await extractMetadata({ archive, books: db }, bookId);
+      return { book: result.book, updated: result.changed };
+    },
+  };
   const dictionary = new PortugueseDictionary(dictionaryAssetPath(appPath, Boolean(development)));
   const ocr = new OcrService({
     profileDir: userData,
@@ -157,7 +162,7 @@ async function main(): Promise<void> {
     shuttingDown = true;
     clearTimeout(windowSaveTimer);
     saveWindowState();
-    const background = [indexing.shutdown(), ocr.close()];
+    const background = [indexing.shutdown(), sessions.closeAll(), ocr.close()];
     for (const task of background) task.catch(() => undefined);
     await live.host?.close().catch(() => undefined);
     await Promise.race([Promise.allSettled(background), new Promise((resolve) => setTimeout(resolve, 2000))]);

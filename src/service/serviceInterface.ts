@@ -1,7 +1,6 @@
 // The service side of the bridge: one handler per operation of each group.
 // Every argument passes its rule of `ipcSchemas` before any work or dialog;
 // the handler then calls the service that owns the work.
-import { readFile } from 'node:fs/promises';
 import type { Book, BookPatch, LibrarySnapshot, SaveResult } from '../shared/types.ts';
 import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from './database.ts';
@@ -15,7 +14,6 @@ import type { EventSink } from './platform.ts';
 export { operationGroups, subscriptionEvents, eventNames } from './bridge/operations.ts';
 
 export const coverByteLimit = 41_943_040;
-export const notAvailableMessage = 'Recurso ainda não disponível';
 
 export interface FileSessionRecord {
   sessionId: string;
@@ -29,6 +27,8 @@ export interface FileSessions {
   open(bookId: string): Promise<FileSessionRecord> | FileSessionRecord;
   read(sessionId: string, offset: number, length: number): Promise<Uint8Array>;
   close(sessionId: string): Promise<void> | void;
+  /** The whole file of a visible book; fails with "Livro fora da biblioteca" otherwise. */
+  readBook(bookId: string): Promise<Uint8Array>;
 }
 
 export interface CoverStore {
@@ -108,10 +108,8 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     },
     file: {
       readBook: async (id) => {
-        const bookId = v('id', id);
-        const filePath = store.getBook(bookId) ? store.getBookPath(bookId) : undefined;
-        if (!filePath) throw new Error('Livro fora da biblioteca');
-        return new Uint8Array(await readFile(filePath));
+        const bytes = await deps.sessions.readBook(v('id', id));
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       },
       openSession: (id) => deps.sessions.open(v('id', id)),
       readRange: (sessionId, offset, length) => {
@@ -294,29 +292,3 @@ export function serviceRequestHandler(handlers: Map<string, Operation>): (channe
     return operation(...args);
   };
 }
-
-/** Stand-ins for services that are not part of this build yet; each refuses plainly. */
-export const unavailableSessions: FileSessions = {
-  open: () => {
-    throw new Error(notAvailableMessage);
-  },
-  read: async () => {
-    throw new Error(notAvailableMessage);
-  },
-  close: () => {
-    throw new Error(notAvailableMessage);
-  },
-};
-export const unavailableCovers: CoverStore = {
-  get: async () => {
-    throw new Error(notAvailableMessage);
-  },
-  store: async () => {
-    throw new Error(notAvailableMessage);
-  },
-};
-export const unavailableMetadata: MetadataExtractor = {
-  extract: async () => {
-    throw new Error(notAvailableMessage);
-  },
-};

@@ -1,0 +1,251 @@
+// The real program end to end: start-up, every group of the bridge, the
+// validation of arguments before any dialog, dropped files, a later launch
+// handing its book over, and shutdown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../helpers/pdf.ts';
+import { writeZip } from '../helpers/zipWriter.ts';
+import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { waitFor } from '../helpers/hostHarness.ts';
+
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let app: AppFixture;
+let books: string;
+let cbzPath: string;
+let pdfPath: string;
+const ids: Record<string, string> = {};
+
+function comic(file: string, pages: number): void {
+  writeZip(
+    file,
+    Array.from({ length: pages }, (_, i) => ({ name: `p${String(i + 1).padStart(2, '0')}.png`, data: png })),
+  );
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  books = path.join(app.root, 'livros');
+  fs.mkdirSync(path.join(books, 'pasta'), { recursive: true });
+  cbzPath = path.join(books, 'Quadrinho Um.cbz');
+  comic(cbzPath, 2);
+  comic(path.join(books, 'pasta', 'Na Pasta.cbz'), 1);
+  pdfPath = path.join(books, 'Documento.pdf');
+  fs.writeFileSync(pdfPath, await makePdf({ pages: 3, title: 'Documento' }));
+  await app.page.evaluate(() => {
+    const w = window as unknown as { events: [string, unknown][]; quimbel: Record<string, Record<string, (cb: (p: unknown) => void) => () => void>> };
+    w.events = [];
+    w.quimbel.library!.onChanged!((p) => w.events.push(['changed', p]));
+    w.quimbel.library!.onScanProgress!((p) => w.events.push(['scan', p]));
+    w.quimbel.ocr!.onProgress!((p) => w.events.push(['ocr', p]));
+    w.quimbel.app!.onOpenBook!((p) => w.events.push(['open', p]));
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const events = async (kind: string): Promise<unknown[]> =>
+  app.page.evaluate((kind) => (window as unknown as { events: [string, unknown][] }).events.filter((e) => e[0] === kind).map((e) => e[1]), kind);
+
+describe('the running program', () => {
+  it('forwards the page console with its level', async () => {
+    await app.page.evaluate(() => console.warn('aviso da página'));
+    await waitFor(() => app.out.some((line) => line.startsWith('[renderer:warning] aviso da página (')), 'the forwarded message');
+  });
+
+  it('imports paths, pushes library changed and stores the books', async () => {
+    const result = (await call(app.page, 'library.addPaths', [cbzPath, pdfPath])) as { value: { books: { id: string; title: string; format: string }[] } };
+    const formats = result.value.books.map((b) => b.format).sort();
+    expect(formats).toEqual(['cbz', 'pdf']);
+    for (const book of result.value.books) ids[book.format] = book.id;
+    expect(app.query<{ n: number }>('SELECT COUNT(*) AS n FROM books')[0]!.n).toBe(2);
+    await waitFor(async () => (await events('changed')).length > 0, 'library changed');
+    const query = (await call(app.page, 'library.query', { formats: ['pdf'], limit: 10 })) as { value: { total: number } };
+    expect(query.value.total).toBe(1);
+  });
+
+  it('adds a folder through the folder dialog and scans it', async () => {
+    app.setAnswers([{ kind: 'folder', result: path.join(books, 'pasta') }]);
+    const result = (await call(app.page, 'library.addFolder')) as { value: { folders: { path: string }[]; books: unknown[] } };
+    expect(result.value.folders.map((f) => f.path)).toEqual([path.join(books, 'pasta')]);
+    expect(result.value.books).toHaveLength(3);
+    await waitFor(async () => (await events('scan')).length > 0, 'scan progress');
+    expect(app.query('SELECT path FROM library_folders')).toEqual([{ path: path.join(books, 'pasta') }]);
+  });
+
+  it('delivers pages, book files, ranges and covers as bytes', async () => {
+    const pages = (await call(app.page, 'archive.listPages', ids.cbz)) as { value: { index: number; mime: string }[] };
+    expect(pages.value.map((p) => p.mime)).toEqual(['image/png', 'image/png']);
+    expect(await call(app.page, 'archive.readPage', ids.cbz, 1)).toEqual({ bytes: png.length, isUint8Array: true, head: [0x89, 0x50, 0x4e, 0x47] });
+    const book = (await call(app.page, 'file.readBook', ids.pdf)) as { bytes: number; isUint8Array: boolean };
+    expect(book).toMatchObject({ bytes: fs.statSync(pdfPath).size, isUint8Array: true });
+
+    const ranged = await app.page.evaluate(async (id) => {
+      const q = (window as unknown as { quimbel: { file: Record<string, (...a: unknown[]) => Promise<unknown>>; covers: Record<string, (...a: unknown[]) => Promise<unknown>> } }).quimbel;
+      const session = (await q.file.openSession(id)) as { sessionId: string; size: number; format: string };
+      const head = (await q.file.readRange(session.sessionId, 0, 5)) as Uint8Array;
+      await q.file.closeSession(session.sessionId);
+      const cover = new Uint8Array([1, 2, 3, 4, 5]);
+      await q.covers.store(id, cover);
+      const back = (await q.covers.get(id)) as Uint8Array;
+      return { format: session.format, head: new TextDecoder().decode(head), cover: Array.from(back) };
+    }, ids.pdf);
+    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', cover: [1, 2, 3, 4, 5] });
+  });
+
+  it('keeps reading records, collections and settings', async () => {
+    const id = ids.cbz!;
+    expect(await call(app.page, 'reader.saveState', { bookId: id, progress: 0.5, updatedAt: 1, locator: 1 })).toEqual({});
+    const state = (await call(app.page, 'reader.getState', id)) as { value: { progress: number; preferences: { zoom: number } } };
+    expect(state.value.progress).toBe(0.5);
+    expect(state.value.preferences.zoom).toBe(1);
+
+    const mark = (await call(app.page, 'bookmarks.add', { bookId: id, locator: 1, label: 'Página 2' })) as { value: { id: string } };
+    expect(((await call(app.page, 'bookmarks.list', id)) as { value: unknown[] }).value).toHaveLength(1);
+    await call(app.page, 'bookmarks.remove', mark.value.id);
+    expect(((await call(app.page, 'bookmarks.list', id)) as { value: unknown[] }).value).toHaveLength(0);
+
+    const note = (await call(app.page, 'annotations.save', { bookId: ids.pdf, locator: { page: 0, rects: [] }, type: 'note', color: '#ff0', note: 'nota' })) as { value: { id: string } };
+    expect(((await call(app.page, 'annotations.list', ids.pdf)) as { value: unknown[] }).value).toHaveLength(1);
+
+    const card = (await call(app.page, 'study.save', { bookId: id, locator: 0, question: ' Pergunta? ', answer: 'Resposta', tags: [] })) as { value: { id: string; question: string } };
+    expect(card.value.question).toBe('Pergunta?');
+    const reviewed = (await call(app.page, 'study.review', card.value.id, 'good')) as { value: { repetitions: number } };
+    expect(reviewed.value.repetitions).toBe(1);
+    await call(app.page, 'study.remove', card.value.id);
+    await call(app.page, 'annotations.remove', note.value.id);
+
+    const before = (await events('changed')).length;
+    const created = (await call(app.page, 'collections.create', '  Favoritos ')) as { value: { id: string; name: string } };
+    expect(created.value.name).toBe('Favoritos');
+    await call(app.page, 'collections.setBooks', created.value.id, [id]);
+    await call(app.page, 'collections.rename', created.value.id, 'Lidos');
+    expect(((await call(app.page, 'collections.list')) as { value: { name: string; bookCount: number }[] }).value).toEqual([
+      expect.objectContaining({ name: 'Lidos', bookCount: 1 }),
+    ]);
+    await call(app.page, 'collections.remove', created.value.id);
+    await waitFor(async () => (await events('changed')).length >= before + 4, 'a library change per collection edit');
+
+    await call(app.page, 'settings.set', 'library.sort', 'title');
+    expect(await call(app.page, 'settings.get', 'library.sort', 'recent')).toEqual({ value: 'title' });
+    expect(await call(app.page, 'settings.get', 'absent.key', { a: 1 })).toEqual({ value: { a: 1 } });
+    expect(await call(app.page, 'settings.get', 'library.sort')).toEqual({ error: 'Preferência excede o limite permitido' });
+  });
+
+  it('answers the language and document groups', async () => {
+    const lookup = (await call(app.page, 'dictionary.lookup', 'casa')) as { value?: unknown; error?: string };
+    expect(lookup.error).toBeUndefined();
+    expect(await call(app.page, 'ocr.search', ids.cbz, 'nada')).toEqual({ value: [] });
+    expect(await call(app.page, 'ocr.cancel', ids.cbz)).toEqual({});
+    expect((await call(app.page, 'metadata.extract', ids.cbz)) as { value: { id: string } }).toMatchObject({ value: { id: ids.cbz } });
+
+    const target = path.join(app.root, 'saida.pdf');
+    const guide = path.join(app.root, 'guia.md');
+    app.setAnswers([
+      { kind: 'save', result: target },
+      { kind: 'save', result: guide },
+      { kind: 'save', result: null },
+    ]);
+    expect(await call(app.page, 'pdfTools.extractPages', ids.pdf, [0, 2])).toEqual({ value: { saved: true, fileName: 'saida.pdf' } });
+    expect(fs.readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await call(app.page, 'study.exportGuide', ids.pdf)).toEqual({ value: { saved: true, fileName: 'guia.md' } });
+    expect(await call(app.page, 'pdfTools.numberPages', ids.pdf, 1)).toEqual({ value: { saved: false } });
+
+    await call(app.page, 'file.revealBook', ids.pdf);
+    expect(app.boundaryLog().filter((e) => e.kind === 'reveal')).toEqual([{ kind: 'reveal', path: pdfPath }]);
+  });
+
+  it('hides a removed book from every read', async () => {
+    const snapshot = (await call(app.page, 'library.removeBook', ids.pdf)) as { value: { books: { id: string }[] } };
+    expect(snapshot.value.books.map((b) => b.id)).not.toContain(ids.pdf);
+    expect(await call(app.page, 'file.readBook', ids.pdf)).toEqual({ error: 'Livro fora da biblioteca' });
+    expect(await call(app.page, 'library.cancelScan')).toEqual({});
+  });
+
+  it('refuses every wrong argument before any dialog opens', async () => {
+    const dialogsBefore = app.boundaryLog().length;
+    const refused: [string, unknown[]][] = [
+      ['library.relocateBook', [42]],
+      ['library.relocateBook', ['']],
+      ['library.addPaths', ['/x']],
+      ['library.setFolderWatch', ['', true]],
+      ['study.exportGuide', ['   ']],
+      ['pdfTools.exportAnnotated', [null]],
+      ['pdfTools.extractPages', [ids.cbz, [-1]]],
+      ['pdfTools.rotateCopy', [ids.cbz, [0], 45]],
+      ['pdfTools.merge', [undefined]],
+      ['pdfTools.insertBlank', [ids.cbz, { afterPage: 0, count: 51 }]],
+      ['pdfTools.insertBlank', [ids.cbz, { afterPage: 0, count: 1, extra: true }]],
+      ['pdfTools.numberPages', [ids.cbz, '1']],
+      ['pdfTools.watermark', [ids.cbz, '   ']],
+      ['pdfTools.updateMetadata', [ids.cbz, { title: null }]],
+      ['pdfTools.exportNotes', ['x'.repeat(257)]],
+      ['archive.readPage', [ids.cbz, 1.5]],
+      ['archive.listPages', [ids.cbz, 'x'.repeat(1025)]],
+      ['file.readRange', ['s', -1, 10]],
+      ['file.readRange', ['s', 0, 4 * 1024 * 1024 + 1]],
+      ['covers.store', ['x', 'not bytes']],
+      ['reader.saveState', [{ bookId: 'x', progress: 2, updatedAt: 1 }]],
+      ['collections.setBooks', ['c', [null]]],
+      ['dictionary.lookup', ['']],
+    ];
+    for (const [operation, args] of refused) {
+      const result = (await call(app.page, operation, ...args)) as { error?: string };
+      expect({ operation, args, refused: typeof result.error === 'string' }).toEqual({ operation, args, refused: true });
+      expect(result.error).not.toMatch(/Diálogo inesperado/);
+    }
+    expect(app.boundaryLog().length).toBe(dialogsBefore);
+    expect(await call(app.page, 'covers.store', 'x', 'not bytes')).toEqual({ error: 'Capa inválida ou muito grande' });
+  });
+
+  it('imports files dropped on the window by their real paths', async () => {
+    const dropped = path.join(books, 'Solto.cbz');
+    comic(dropped, 1);
+    const session = await app.page.context().newCDPSession(app.page);
+    const box = await app.page.locator('.drop').boundingBox();
+    const x = box!.x + box!.width / 2;
+    const y = box!.y + box!.height / 2;
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+    await session.detach();
+    await waitFor(() => app.query('SELECT id FROM books WHERE path = ?', dropped).length === 1, 'the dropped book in the database');
+    // A file made in memory has no path and is left out.
+    const paths = await app.page.evaluate(() =>
+      (window as unknown as { quimbel: { file: { pathsFromDrop(i: unknown): Promise<string[]> } } }).quimbel.file.pathsFromDrop([new File(['x'], 'x.cbz')]),
+    );
+    expect(paths).toEqual([]);
+  });
+
+  it('opens the book of a later launch in the running window', async () => {
+    const later = path.join(books, 'Depois.cbz');
+    comic(later, 1);
+    fs.writeFileSync(path.join(books, 'leia.txt'), 'x');
+    const code = await app.launchAgain(['leia.txt', 'Depois.cbz'], books);
+    expect(code).toBe(0);
+    await waitFor(async () => (await events('open')).length === 1, 'the open-book event');
+    const [row] = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', later);
+    expect(await events('open')).toEqual([row!.id]);
+  });
+
+  it('closes from the title bar, saving the geometry and ending the process', async () => {
+    await app.page.click('button[data-action="close"]').catch(() => undefined);
+    expect(await app.exited).toBe(0);
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(path.join(app.profileDir, 'ostrel.db'), { readonly: true });
+    try {
+      const row = db.prepare("SELECT value FROM app_settings WHERE key = 'window.state'").get() as { value: string } | undefined;
+      expect(JSON.parse(row!.value)).toMatchObject({ width: expect.any(Number), height: expect.any(Number), maximized: false });
+    } finally {
+      db.close();
+    }
+    expect(fs.existsSync(path.join(app.profileDir, 'quimbel.sock'))).toBe(false);
+  });
+});

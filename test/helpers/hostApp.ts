@@ -1,0 +1,167 @@
+// Launches the real program (tsx src/service/main.ts) with a temporary
+// profile, scripted dialogs and the loopback debugging switch, and attaches
+// Playwright to its window. Every path ends the processes and removes the
+// temporary folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appRoot, waitFor } from './hostHarness.ts';
+
+export interface ScriptedAnswer {
+  kind: 'folder' | 'files' | 'save';
+  result: unknown;
+}
+
+export interface AppFixture {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+  root: string;
+  profileDir: string;
+  out: string[];
+  err: string[];
+  /** Replaces the list of scripted answers (the calls so far keep their places). */
+  setAnswers(answers: ScriptedAnswer[]): void;
+  /** Every dialog and desktop hand-over the program asked for. */
+  boundaryLog(): Record<string, unknown>[];
+  /** Runs a read on the library database while the program keeps it open. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  /** Runs the program's command line again, as a later launch, and gives its exit code. */
+  launchAgain(args: string[], cwd?: string): Promise<number | null>;
+  exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+const tsx = path.join(appRoot, 'node_modules', '.bin', 'tsx');
+const entry = path.join(appRoot, 'src', 'service', 'main.ts');
+
+export interface AppOptions {
+  args?: string[];
+  /** Needs a real window manager (maximize, minimize): runs on DISPLAY when there is one. */
+  windowed?: boolean;
+  root?: string;
+}
+
+function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUIMBEL_TEST_USER_DATA: path.join(root, 'profile'),
+    QUIMBEL_DIALOGS: `scripted:${path.join(root, 'dialogs.json')}`,
+    QUIMBEL_REMOTE_DEBUGGING: '1',
+  };
+  delete env.OSTREL_TEST_USER_DATA;
+  delete env.QUIMBEL_DEV_SERVER_URL;
+  if (!windowed || !process.env.DISPLAY) env.QUIMBEL_HEADLESS = '1';
+  return env;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-app-'));
+  const profileDir = path.join(root, 'profile');
+  const scriptPath = path.join(root, 'dialogs.json');
+  const logPath = path.join(root, 'boundary.jsonl');
+  const writeScript = (answers: ScriptedAnswer[]) => fs.writeFileSync(scriptPath, JSON.stringify({ answers, log: logPath }));
+  writeScript([]);
+  const env = programEnv(root, Boolean(options.windowed));
+  const child = spawn(tsx, [entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out: string[] = [];
+  const err: string[] = [];
+  const collect = (list: string[]) => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      rest += chunk.toString('utf8');
+      const lines = rest.split('\n');
+      rest = lines.pop() ?? '';
+      list.push(...lines);
+    };
+  };
+  child.stdout.on('data', collect(out));
+  child.stderr.on('data', collect(err));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let browser: Browser | undefined;
+  let answersSoFar: ScriptedAnswer[] = [];
+  const readLog = () =>
+    fs.existsSync(logPath)
+      ? fs
+          .readFileSync(logPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+      : [];
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(() => out.some((line) => line.startsWith('[host] DevTools ')) || child.exitCode !== null, 'the program to start', 60_000);
+    const endpoint = out.find((line) => line.startsWith('[host] DevTools '))?.slice('[host] DevTools '.length);
+    if (!endpoint) throw new Error(`the program did not start: ${err.join('\n')}`);
+    browser = await chromium.connectOverCDP(endpoint);
+    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
+    if (!page) throw new Error('app page not found');
+    await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    return {
+      process: child,
+      browser,
+      page,
+      root,
+      profileDir,
+      out,
+      err,
+      setAnswers: (answers) => {
+        answersSoFar = [...answersSoFar.slice(0, readLog().filter((e) => ['folder', 'files', 'save'].includes(String(e.kind))).length), ...answers];
+        writeScript(answersSoFar);
+      },
+      boundaryLog: readLog,
+      query: <T>(sql: string, ...params: unknown[]) => {
+        const db = new Database(path.join(profileDir, 'ostrel.db'), { readonly: true, fileMustExist: true });
+        try {
+          return db.prepare(sql).all(...params) as T[];
+        } finally {
+          db.close();
+        }
+      },
+      launchAgain: (args, cwd = root) =>
+        new Promise((resolve) => {
+          const later = spawn(tsx, [entry, ...args], { cwd, env, stdio: 'ignore' });
+          const timer = setTimeout(() => later.kill('SIGKILL'), 30_000);
+          later.once('exit', (code) => {
+            clearTimeout(timer);
+            resolve(code);
+          });
+        }),
+      exited,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Calls `window.quimbel.<group>.<operation>(...args)` in the page; a failure comes back as { error }. */
+export async function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ({ operation, args }) => {
+      const [group, name] = operation.split('.') as [string, string];
+      const bridge = (window as unknown as { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).quimbel;
+      try {
+        const value = await bridge[group]![name]!(...args);
+        if (value instanceof Uint8Array) return { bytes: value.length, isUint8Array: true, head: Array.from(value.subarray(0, 4)) };
+        return { value };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    { operation, args },
+  );
+}

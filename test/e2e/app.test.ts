@@ -87,7 +87,8 @@ describe('the running program', () => {
     expect(book).toMatchObject({ bytes: fs.statSync(pdfPath).size, isUint8Array: true });
 
     const ranged = await app.page.evaluate(async (id) => {
-      const q = (window as unknown as { quimbel: { file: Record<string, (...a: unknown[]) => Promise<unknown>>; covers: Record<string, (...a: unknown[]) => Promise<unknown>> } }).quimbel;
+      type Op = (...a: unknown[]) => Promise<unknown>;
+      const q = (window as unknown as { quimbel: { file: { openSession: Op; readRange: Op; closeSession: Op }; covers: { store: Op; get: Op } } }).quimbel;
       const session = (await q.file.openSession(id)) as { sessionId: string; size: number; format: string };
       const head = (await q.file.readRange(session.sessionId, 0, 5)) as Uint8Array;
       await q.file.closeSession(session.sessionId);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +12,20 @@ import { ArchiveService } from './archive.ts';
 const encrypted = path.resolve(fileURLToPath(import.meta.url), '../../../../shared/fixtures/rar/HeaderEnc1234.rar');
 
 let dir: string;
+let savedTmp: string | undefined;
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-leaks-'));
+  // Other test files extract RAR pages at the same time; a temporary folder of
+  // this file's own keeps their page folders out of the count.
+  savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(dir, 'tmp');
+  mkdirSync(process.env.TMPDIR);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
@@ -51,6 +61,10 @@ it.skipIf(process.platform !== 'linux')(
     add('good4.cbr', (f) => writeRar(f, entries, 4));
     add('good5.cbr', (f) => writeRar(f, entries, 5));
     add('zero.cbz', (f) => writeFileSync(f, ''));
+    add('bad-deflate.cbz', (f) => {
+      const data = Buffer.alloc(4000, 7);
+      writeZip(f, [{ name: '1.jpg', data, compressed: Buffer.alloc(400, 0xff) }, { name: '2.jpg', data, compressed: Buffer.alloc(400, 0xff) }]);
+    });
     add('zero.cbr', (f) => writeFileSync(f, ''));
     add('cut.cbz', (f) => {
       writeZip(f, entries);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +14,20 @@ const haveFixtures = existsSync(path.join(fixtures, 'HeaderEnc1234.rar'));
 const fixture = (name: string): string => path.join(fixtures, name);
 
 let dir: string;
+let savedTmp: string | undefined;
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-rar-'));
+  // Other test files extract RAR pages at the same time; a temporary folder of
+  // this file's own keeps their page folders out of the count.
+  savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(dir, 'tmp');
+  mkdirSync(process.env.TMPDIR);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function leftoverFolders(): string[] {
   return readdirSync(os.tmpdir()).filter((name) => name.startsWith('ostrel-rar-page-'));

@@ -366,7 +366,7 @@ export class LibraryDatabase {
     );
     const insert = this.stmt(
       `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0) ON CONFLICT (id) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0) ON CONFLICT DO NOTHING`,
     );
     const pathOfId = this.stmt('SELECT path FROM books WHERE id = ?').pluck();
     const restoreFlag = restoreIgnored ? 1 : 0;
@@ -374,8 +374,9 @@ export class LibraryDatabase {
     this.db
       .transaction(() => {
         const now = Date.now();
-        // Usually empty or tiny; checking in memory spares a lookup per file.
+        // Usually empty: then no file needs the lookup.
         const ignoredCount = Number(this.stmt('SELECT COUNT(*) FROM ignored_paths').pluck().get());
+        let expectNew = true;
         for (const file of files) {
           if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
             if (!restoreIgnored) continue;
@@ -383,24 +384,40 @@ export class LibraryDatabase {
           }
           const format = formatFromPath(file.path);
           if (format === undefined) continue;
-          const existing = byPath.get(file.path) as string | undefined;
-          if (existing !== undefined) {
-            refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
-            continue;
+          // A first scan of a folder finds mostly new files, a rescan mostly known
+          // ones, and both come in runs. Guessing from the previous file lets a new
+          // file cost one insert and a known one one lookup and one update.
+          let existing: string | undefined;
+          let lookedUp = false;
+          if (!expectNew) {
+            existing = byPath.get(file.path) as string | undefined;
+            lookedUp = true;
+            if (existing !== undefined) {
+              refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+              continue;
+            }
           }
           const derived = pathId(file.path, this.rules);
           const title = titleFromFileName(this.rules.basename(file.path));
-          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now).changes === 1) continue;
-          // The derived id is taken. The same file stored under another spelling of its
-          // path is the same book; otherwise the holder was relocated away from here
-          // and the new file gets an alternative id of its own.
+          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now).changes === 1) {
+            expectNew = true;
+            continue;
+          }
+          if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
+          if (existing !== undefined) {
+            refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+            expectNew = false;
+            continue;
+          }
+          // The derived id is taken by a row at another path. The same file stored
+          // under another spelling of its path is the same book; otherwise the holder
+          // was relocated away from here and the new file gets an alternative id.
           const holderPath = pathOfId.get(derived) as string | undefined;
           if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
             refresh.run(file.size, file.modifiedAt, restoreFlag, derived);
             continue;
           }
-          const id = this.freeBookId(file.path, derived);
-          insert.run(id, file.path, title, format, file.size, file.modifiedAt, now);
+          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now);
         }
       })
       .immediate();

@@ -2,8 +2,8 @@
 // pipe. This is the only place that speaks the browser protocol; the rest of
 // the service sees the window, the bridge and the events through this class.
 import { randomBytes } from 'node:crypto';
-import type { LibrarySnapshot, ScanProgress } from '../../shared/types.ts';
-import type { EventSink, OcrProgressEvent, WindowPresence } from '../platform.ts';
+import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../shared/types.ts';
+import type { EventSink, WindowPresence } from '../platform.ts';
 import { appOrigin, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
@@ -459,7 +459,7 @@ export class DesktopHost implements EventSink, WindowPresence {
   scanProgress(progress: ScanProgress): void {
     this.emit('scan-progress', progress);
   }
-  ocrProgress(progress: OcrProgressEvent): void {
+  ocrProgress(progress: OcrProgress): void {
     this.emit('text-recognition-progress', progress);
   }
   openBook(bookId: string): void {

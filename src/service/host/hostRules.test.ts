@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rendererAssetPath } from './assets.ts';
-import { ByteStore, byteChunkSize } from './byteStore.ts';
+import { ByteStore, byteChunkSize, chunkSizeFor } from './byteStore.ts';
 import { decodeArgument } from './preload.ts';
 import { assertTrustedSender } from './trustedSender.ts';
 
@@ -63,17 +63,29 @@ describe('assertTrustedSender', () => {
 describe('ByteStore', () => {
   it('hands each chunk out once and forgets a fully read result', () => {
     const store = new ByteStore();
-    const data = new Uint8Array(byteChunkSize + 5).fill(3);
+    const data = new Uint8Array(3 * byteChunkSize + 5).fill(3);
     const ref = store.put(data);
-    expect(ref.chunks).toBe(2);
-    expect(store.take(ref.token, 1)?.length).toBe(5);
-    expect(store.take(ref.token, 1)).toBeUndefined();
-    expect(store.take(ref.token, 0)?.length).toBe(byteChunkSize);
+    expect(ref).toMatchObject({ chunks: 4, chunkSize: byteChunkSize });
+    expect(store.take(ref.token, 3)?.length).toBe(5);
+    expect(store.take(ref.token, 3)).toBeUndefined();
+    for (const chunk of [0, 1]) expect(store.take(ref.token, chunk)?.length).toBe(byteChunkSize);
     expect(store.take(ref.token, 0)).toBeUndefined();
+    expect(store.take(ref.token, 2)?.length).toBe(byteChunkSize);
+    expect(store.take(ref.token, 2)).toBeUndefined();
     expect(store.take('f'.repeat(64), 0)).toBeUndefined();
     const empty = store.put(new Uint8Array(0));
     expect(store.take(empty.token, 0)?.length).toBe(0);
     store.clear();
+  });
+
+  it.each([
+    [1, 256 * 1024, 1],
+    [1024 * 1024, 512 * 1024, 2],
+    [6 * 1024 * 1024, 2 * 1024 * 1024, 3],
+    [100_000_000, byteChunkSize, 24],
+  ])('cuts %i bytes into chunks of %i (%i chunks)', (size, chunkSize, chunks) => {
+    expect(chunkSizeFor(size)).toBe(chunkSize);
+    expect(Math.ceil(size / chunkSizeFor(size))).toBe(chunks);
   });
 });
 

@@ -68,14 +68,18 @@ function send(channel, args) {
 }
 async function fetchBytes(ref) {
   const out = new Uint8Array(ref.size);
-  let offset = 0;
-  for (let chunk = 0; chunk < ref.chunks; chunk++) {
-    const response = await fetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
-    if (!response.ok) throw new Error('Recurso não encontrado');
-    const part = new Uint8Array(await response.arrayBuffer());
-    out.set(part, offset);
-    offset += part.length;
+  // A few chunks in flight, so that the service encodes one while the browser
+  // decodes another.
+  let next = 0;
+  async function lane() {
+    while (next < ref.chunks) {
+      const chunk = next++;
+      const response = await fetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
+      if (!response.ok) throw new Error('Recurso não encontrado');
+      out.set(new Uint8Array(await response.arrayBuffer()), chunk * ref.chunkSize);
+    }
   }
+  await Promise.all(Array.from({ length: Math.min(3, ref.chunks) }, lane));
   return out;
 }
 function reply(id, ok, text) {

@@ -13,7 +13,7 @@ import { normalizeDictionaryTerm, type DictionaryData, type DictionaryEntry } fr
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const dictionaryOutputs = [
-  join(root, 'data', 'dictionary', 'pt-BR.json'),
+  join(root, 'public', 'dictionary', 'pt-BR.json'),
   join(root, 'dist', 'dictionary', 'pt-BR.json'),
 ];
 

@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 DEBIAN_PACKAGES=(
   libarchive-tools      # bsdtar: 7Z and TAR comics
   chromium              # the window the program draws in
-  xvfb openbox xauth    # headless display for the end-to-end tests
+  xvfb openbox xauth x11-utils # headless display for the end-to-end tests
   zenity                # native open/save dialogs on Linux
   poppler-utils         # pdftoppm/pdfinfo: checking generated PDFs
   djvulibre-bin         # DjVu tools

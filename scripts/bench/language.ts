@@ -81,7 +81,7 @@ async function benchOcr(work: string): Promise<void> {
 }
 
 async function benchDictionary(): Promise<void> {
-  const path = resolve('data/dictionary/pt-BR.json');
+  const path = resolve('public/dictionary/pt-BR.json');
   console.log('Dictionary');
   if (!existsSync(path)) {
     console.log(`  ${path} missing: run npm run build:dictionary first`);

@@ -3,7 +3,7 @@
 // line, and shutdown in order when the window closes.
 import path from 'node:path';
 import { formatFromPath } from '../shared/types.ts';
-import type { LibrarySnapshot, ScanProgress } from '../shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
 import { ArchiveService } from './archive.ts';
 import { BookFileSessions } from './bookSessions.ts';
@@ -20,7 +20,7 @@ import { importFile } from './imports.ts';
 import { extractMetadata } from './metadataExtract.ts';
 import { Indexing } from './indexing.ts';
 import { OcrService } from './ocr.ts';
-import type { EventSink, OcrProgressEvent, WindowPresence } from './platform.ts';
+import type { EventSink, WindowPresence } from './platform.ts';
 import type { PdfTools } from './pdfTools.ts';
 import {
   createServiceInterface,
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   const events: EventSink = {
     libraryChanged: (snapshot: LibrarySnapshot) => live.host?.libraryChanged(snapshot),
     scanProgress: (progress: ScanProgress) => live.host?.scanProgress(progress),
-    ocrProgress: (progress: OcrProgressEvent) => live.host?.ocrProgress(progress),
+    ocrProgress: (progress: OcrProgress) => live.host?.ocrProgress(progress),
     openBook: (bookId: string) => live.host?.openBook(bookId),
   };
   const presence: WindowPresence = { hasMainWindow: () => live.host?.hasMainWindow() ?? false };

@@ -1,23 +1,11 @@
 // Text recognition of comic pages: one engine worker for the whole service,
 // recognised text stored per page, progress pushed to one listener.
 import { mkdir } from 'node:fs/promises';
-import type { ArchivePage, OcrPage, OcrSearchHit } from '../shared/types.ts';
+import type { ArchivePage, OcrPage, OcrProgress, OcrSearchHit } from '../shared/types.ts';
 import { OcrEngine, type EngineLog } from './ocrEngine.ts';
 import { discardStaleCache, ocrCacheDir, prepareOcrModels, type OcrModelPlace } from './ocrModels.ts';
 
-export type OcrPhase = 'loading' | 'recognizing' | 'complete' | 'cancelled' | 'error';
-
-/** One progress report of a recognition, as the window receives it. */
-export type OcrProgress = {
-  bookId: string;
-  phase: OcrPhase;
-  /** Page index, or pages done while indexing (see the messages). */
-  page: number;
-  total: number;
-  /** 0..1 */
-  progress: number;
-  message: string;
-};
+export type { OcrPhase, OcrProgress } from '../shared/types.ts';
 
 export type OcrProgressListener = (event: OcrProgress) => void;
 

@@ -1,7 +1,7 @@
 // What the service needs from the desktop host, kept behind small interfaces so
 // that the library, scan and document code never see the browser protocol.
 // The host implements them; tests use the in-memory versions in test helpers.
-import type { LibrarySnapshot, ScanProgress } from '../shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
 
 export interface FileFilter {
   /** Name shown in the dialog, such as "Documento PDF". */
@@ -40,21 +40,11 @@ export interface DialogProvider {
   pickSavePath(options: SaveFileOptions): Promise<string | undefined>;
 }
 
-/** Text-recognition progress pushed to the window while a book is indexed. */
-export interface OcrProgressEvent {
-  bookId: string;
-  phase: string;
-  current?: number;
-  total?: number;
-  message?: string;
-  [key: string]: unknown;
-}
-
 /** Events pushed to the window; the host drops them while no window exists. */
 export interface EventSink {
   libraryChanged(snapshot: LibrarySnapshot): void;
   scanProgress(progress: ScanProgress): void;
-  ocrProgress(progress: OcrProgressEvent): void;
+  ocrProgress(progress: OcrProgress): void;
   openBook(bookId: string): void;
 }
 

@@ -314,3 +314,17 @@ export interface OcrSearchHit {
   page: number;
   excerpt: string;
 }
+
+export type OcrPhase = 'loading' | 'recognizing' | 'complete' | 'cancelled' | 'error';
+
+/** One progress report of a recognition, as the window receives it. */
+export type OcrProgress = {
+  bookId: string;
+  phase: OcrPhase;
+  /** Page index, or pages done while indexing (see the messages). */
+  page: number;
+  total: number;
+  /** 0..1 */
+  progress: number;
+  message: string;
+};

@@ -3,14 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LibrarySnapshot, ScanProgress } from '../../src/shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../src/shared/types.ts';
 import { LibraryDatabase } from '../../src/service/database.ts';
 import { Indexing } from '../../src/service/indexing.ts';
 import type { FolderWatchersOptions } from '../../src/service/folderWatchers.ts';
 import type {
   DialogProvider,
   EventSink,
-  OcrProgressEvent,
   OpenFileOptions,
   OpenFolderOptions,
   SaveFileOptions,
@@ -76,7 +75,7 @@ export class SwitchableWindow implements WindowPresence {
 export class RecordingEvents implements EventSink {
   readonly snapshots: LibrarySnapshot[] = [];
   readonly progress: ScanProgress[] = [];
-  readonly ocr: OcrProgressEvent[] = [];
+  readonly ocr: OcrProgress[] = [];
   readonly opened: string[] = [];
   private readonly waiters: Array<{ test: (p: ScanProgress) => boolean; resolve: (p: ScanProgress) => void }> = [];
 
@@ -97,7 +96,7 @@ export class RecordingEvents implements EventSink {
     }
   }
 
-  ocrProgress(progress: OcrProgressEvent): void {
+  ocrProgress(progress: OcrProgress): void {
     if (this.window.hasMainWindow()) this.ocr.push(progress);
   }
 

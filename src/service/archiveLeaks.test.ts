@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { TestLibrary } from '../../test/helpers/testLibrary.ts';
+import { usePrivateTmp } from '../../test/helpers/privateTmp.ts';
 import { writeRar } from '../../test/helpers/rarWriter.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../../test/helpers/systemArchiveWriter.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
@@ -11,21 +12,7 @@ import { ArchiveService } from './archive.ts';
 
 const encrypted = path.resolve(fileURLToPath(import.meta.url), '../../../../shared/fixtures/rar/HeaderEnc1234.rar');
 
-let dir: string;
-let savedTmp: string | undefined;
-beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-leaks-'));
-  // Other test files extract RAR pages at the same time; a temporary folder of
-  // this file's own keeps their page folders out of the count.
-  savedTmp = process.env.TMPDIR;
-  process.env.TMPDIR = path.join(dir, 'tmp');
-  mkdirSync(process.env.TMPDIR);
-});
-afterAll(() => {
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
-  rmSync(dir, { recursive: true, force: true });
-});
+const workDir = usePrivateTmp('quimbel-leaks-');
 
 function openDescriptors(): number {
   return readdirSync('/proc/self/fd').length;
@@ -52,7 +39,7 @@ it.skipIf(process.platform !== 'linux')(
     const pages = { '1.jpg': 'a'.repeat(3000), '2.jpg': 'b'.repeat(3000) };
     const books: string[] = [];
     const add = (name: string, write: (file: string) => void): void => {
-      const file = path.join(dir, name);
+      const file = path.join(workDir(), name);
       write(file);
       books.push(store.add(file).id);
     };
@@ -75,7 +62,7 @@ it.skipIf(process.platform !== 'linux')(
       writeFileSync(f, readFileSync(f).subarray(0, 3100));
     });
     if (hasBsdtar()) {
-      const tree = mkdtempSync(path.join(dir, 'tree-'));
+      const tree = mkdtempSync(path.join(workDir(), 'tree-'));
       writeTree(tree, pages);
       add('good.cb7', (f) => writeSystemArchive(f, tree, { format: '7zip' }));
       add('good.cbt', (f) => writeSystemArchive(f, tree, { format: 'ustar' }));

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
+import { usePrivateTmp } from '../../../test/helpers/privateTmp.ts';
 import { writeRar } from '../../../test/helpers/rarWriter.ts';
 import { ArchiveService } from '../archive.ts';
 import { listRar, listRarEntries, readRarEntry } from './rar.ts';
@@ -13,21 +14,7 @@ const fixtures = path.resolve(fileURLToPath(import.meta.url), '../../../../../sh
 const haveFixtures = existsSync(path.join(fixtures, 'HeaderEnc1234.rar'));
 const fixture = (name: string): string => path.join(fixtures, name);
 
-let dir: string;
-let savedTmp: string | undefined;
-beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-rar-'));
-  // Other test files extract RAR pages at the same time; a temporary folder of
-  // this file's own keeps their page folders out of the count.
-  savedTmp = process.env.TMPDIR;
-  process.env.TMPDIR = path.join(dir, 'tmp');
-  mkdirSync(process.env.TMPDIR);
-});
-afterAll(() => {
-  if (savedTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmp;
-  rmSync(dir, { recursive: true, force: true });
-});
+const workDir = usePrivateTmp('quimbel-rar-');
 
 function leftoverFolders(): string[] {
   return readdirSync(os.tmpdir()).filter((name) => name.startsWith('ostrel-rar-page-'));
@@ -35,7 +22,7 @@ function leftoverFolders(): string[] {
 
 describe('RAR archives written here', () => {
   it.each([4, 5] as const)('RAR %i: entries missing, folders and pages over the limit fail with their messages', async (version) => {
-    const file = path.join(dir, `limits${version}.rar`);
+    const file = path.join(workDir(), `limits${version}.rar`);
     writeRar(
       file,
       [
@@ -55,17 +42,17 @@ describe('RAR archives written here', () => {
 
   it('leaves the process-wide error handlers of the service alone', async () => {
     const before = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
-    const file = path.join(dir, 'handlers.rar');
+    const file = path.join(workDir(), 'handlers.rar');
     writeRar(file, [{ name: 'a.jpg', data: Buffer.from('a') }]);
     await readRarEntry(file, 'a.jpg');
-    await expect(readRarEntry(path.join(dir, 'absent.rar'), 'a.jpg')).rejects.toThrow();
+    await expect(readRarEntry(path.join(workDir(), 'absent.rar'), 'a.jpg')).rejects.toThrow();
     expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(before);
   });
 
   it('an unrelated rejected promise after a RAR read does not end the process', () => {
-    const file = path.join(dir, 'child.rar');
+    const file = path.join(workDir(), 'child.rar');
     writeRar(file, [{ name: 'a.jpg', data: Buffer.from('child page') }]);
-    const script = path.join(dir, 'child.mts');
+    const script = path.join(workDir(), 'child.mts');
     const rarModule = fileURLToPath(new URL('./rar.ts', import.meta.url));
     writeFileSync(
       script,

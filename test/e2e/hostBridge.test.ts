@@ -1,12 +1,20 @@
 // The desktop host on the real browser: the private origin, the bridge and its
 // sender rule, byte delivery, events and navigation blocking.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
 
 const calls: { channel: string; args: unknown[] }[] = [];
 let fixture: HostFixture;
+// The browser's home, where an allowed download would land (~/Downloads).
+const browserHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-home-'));
+const savedHome = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
 beforeAll(async () => {
+  process.env.HOME = browserHome;
+  delete process.env.XDG_CONFIG_HOME;
   fixture = await startHost(async (channel, args) => {
     calls.push({ channel, args });
     if (channel === 'library.get') return { books: [], folders: [], collections: [] };
@@ -20,10 +28,13 @@ beforeAll(async () => {
     if (channel === 'settings.get') return { count: args.length, types: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)) };
     throw new Error('Livro fora da biblioteca');
   });
+  Object.assign(process.env, savedHome);
+  if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
 });
 
 afterAll(async () => {
   await fixture?.close();
+  fs.rmSync(browserHome, { recursive: true, force: true });
 });
 
 describe('private origin', () => {
@@ -51,6 +62,24 @@ describe('private origin', () => {
     for (const [p, status, body] of results) {
       expect({ p, status, body }).toEqual({ p, status: 404, body: 'Recurso não encontrado' });
     }
+  });
+
+  it('answers other hosts of the private domain with 404 as well', async () => {
+    // The app page's policy lets it reach its own origin only, so the
+    // requests come from a page of another origin that has no policy.
+    const session = await fixture.page.context().newCDPSession(fixture.page);
+    const urls = ['https://other.quimbel.invalid/index.html', 'https://app.quimbel.invalid:8443/index.html'];
+    const seen = new Map<string, number>();
+    session.on('Network.responseReceived', (event) => {
+      if (urls.includes(event.response.url)) seen.set(event.response.url, event.response.status);
+    });
+    await session.send('Network.enable');
+    const fetches = urls.map((url) => `fetch(${JSON.stringify(url)},{mode:'no-cors'})`).join(';');
+    await session.send('Page.navigate', { url: `data:text/html,<script>${encodeURIComponent(fetches)}</script>` });
+    await waitFor(() => seen.size === urls.length, 'both answers');
+    expect(Object.fromEntries(seen)).toEqual(Object.fromEntries(urls.map((url) => [url, 404])));
+    await waitFor(() => fixture.page.url() === 'https://app.quimbel.invalid/index.html', 'return to the app page');
+    await session.detach();
   });
 
   it('blocks inline scripts and eval', async () => {
@@ -232,5 +261,27 @@ describe('navigation', () => {
     expect(page.url()).toBe('https://app.quimbel.invalid/index.html');
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
     expect(fixture.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(1);
+  });
+
+  it('refuses downloads, of page-made and of served files alike', async () => {
+    await fixture.page.evaluate(() => {
+      for (const [href, name] of [
+        [URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })), 'feito.txt'],
+        ['/app.css', 'estilo.css'],
+      ]) {
+        const link = document.createElement('a');
+        link.href = href!;
+        link.download = name!;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }
+    });
+    // The host reports how each download ended; both must have been cancelled.
+    const ends = () => fixture.err.filter((line) => line.startsWith('[host] download '));
+    await waitFor(() => ends().length === 2, 'both downloads to end');
+    expect(ends().every((line) => line.startsWith('[host] download recusado: '))).toBe(true);
+    const downloads = path.join(browserHome, 'Downloads');
+    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
   });
 });

@@ -56,7 +56,8 @@ export async function startHost(handle: RequestHandler, extra: Partial<DesktopHo
     await host.start();
     if (!host.debugEndpoint) throw new Error('no debugging endpoint');
     browser = await chromium.connectOverCDP(host.debugEndpoint);
-    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
+    const home = new URL(extra.developmentServer ?? 'https://app.quimbel.invalid/').origin;
+    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(`${home}/`));
     if (!page) throw new Error('app page not found');
     return { host, browser, page, out, err, external, revealed, tempDir, close };
   } catch (error) {

@@ -3,7 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export const appOrigin = 'https://app.quimbel.invalid';
+export const privateDomain = 'quimbel.invalid';
+export const appOrigin = `https://app.${privateDomain}`;
 export const rendererEntryUrl = `${appOrigin}/index.html`;
 export const notFoundBody = 'Recurso não encontrado';
 

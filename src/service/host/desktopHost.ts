@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../shared/types.ts';
 import type { EventSink, WindowPresence } from '../platform.ts';
-import { appOrigin, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
+import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
@@ -80,6 +80,30 @@ function remoteText(arg: { type?: string; value?: unknown; description?: string;
   return arg.description ?? String(arg.type);
 }
 
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#');
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+/** Hosts of the private domain never reach a network; the asset rules answer them. */
+function isPrivateHost(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (protocol === 'https:' || protocol === 'http:') && (hostname === privateDomain || hostname.endsWith(`.${privateDomain}`));
+  } catch {
+    return false;
+  }
+}
+
 const consoleLevels: Record<string, string> = {
   debug: 'debug',
   warning: 'warning',
@@ -99,6 +123,8 @@ export class DesktopHost implements EventSink, WindowPresence {
   private readonly bindingName = `__quimbel_${randomBytes(12).toString('hex')}`;
   private readonly hostName = `__quimbelHost_${randomBytes(12).toString('hex')}`;
   private readonly bytes = new ByteStore();
+  /** Addresses of downloads that were started and are being cancelled, by their id. */
+  private readonly downloads = new Map<string, string>();
   private pollTimer: NodeJS.Timeout | undefined;
   private homeTimer: NodeJS.Timeout | undefined;
   private lastBounds: CdpBounds | undefined;
@@ -110,6 +136,7 @@ export class DesktopHost implements EventSink, WindowPresence {
   private readonly log: NonNullable<DesktopHostOptions['log']>;
   /** Address the page is allowed to stay on. */
   private readonly homeUrl: string;
+  private readonly homeOrigin: string | undefined;
   debugEndpoint: string | undefined;
 
   constructor(private readonly options: DesktopHostOptions) {
@@ -117,6 +144,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     delete (this.normalBounds as Partial<WindowGeometry>).maximized;
     this.maximized = options.geometry.maximized;
     this.homeUrl = options.developmentServer ?? rendererEntryUrl;
+    this.homeOrigin = originOf(this.homeUrl);
     this.log = options.log ?? { out: (line) => console.log(line), err: (line) => console.error(line) };
   }
 
@@ -139,7 +167,8 @@ export class DesktopHost implements EventSink, WindowPresence {
     this.cdp.on('close', () => this.markClosed());
     this.debugEndpoint = await this.browser.debugEndpoint;
 
-    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Downloads are refused; the events let a download that starts anyway be cancelled.
+    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     const targetId = await this.findAppTarget();
     this.targetId = targetId;
@@ -155,7 +184,7 @@ export class DesktopHost implements EventSink, WindowPresence {
         hostName: this.hostName,
         groups: o.groups,
         subscriptions: o.subscriptions,
-        bytesOrigin: appOrigin,
+        bytesOrigin: this.homeOrigin ?? appOrigin,
       }),
     });
     await this.cdp
@@ -210,6 +239,20 @@ export class DesktopHost implements EventSink, WindowPresence {
     const p = event.params as unknown as Record<string, unknown>;
     if (event.method === 'Fetch.requestPaused') {
       void this.onRequest(p).catch(() => undefined);
+      return;
+    }
+    if (event.method === 'Browser.downloadWillBegin') {
+      const download = (p as unknown) as { guid: string; url: string };
+      this.downloads.set(download.guid, download.url);
+      void this.cdp.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
+      return;
+    }
+    if (event.method === 'Browser.downloadProgress') {
+      const progress = (p as unknown) as { guid: string; state: string };
+      if (progress.state === 'inProgress') return;
+      const url = this.downloads.get(progress.guid) ?? '';
+      this.downloads.delete(progress.guid);
+      this.log.err(progress.state === 'canceled' ? `[host] download recusado: ${url}` : `[host] download ${progress.state}: ${url}`);
       return;
     }
     if (event.method === 'Target.targetCreated') {
@@ -324,48 +367,52 @@ export class DesktopHost implements EventSink, WindowPresence {
   private async onRequest(p: Record<string, unknown>): Promise<void> {
     const paused = (p as unknown) as { requestId: string; request: { url: string; method: string }; frameId?: string; resourceType?: string };
     const { requestId, request } = paused;
-    const fail = (errorReason = 'BlockedByClient') => this.cdp.send('Fetch.failRequest', { requestId, errorReason });
     const url = request.url;
-    if (url === appOrigin || url.startsWith(`${appOrigin}/`) || url.startsWith(`${appOrigin}?`) || url.startsWith(`${appOrigin}#`)) {
-      if (paused.resourceType === 'Document' && paused.frameId === this.targetId && !this.isHome(url) && !this.options.developmentServer) {
-        await this.fulfill(requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
-        return;
+    const origin = originOf(url);
+    if (paused.resourceType === 'Document' && paused.frameId === this.targetId && !this.mayLoadInWindow(url)) {
+      // The window never leaves the program's page: the navigation is
+      // answered with "no content", and a web or mail link goes to the system.
+      await this.fulfill(requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
+      if (!isPrivateHost(url) && origin !== this.homeOrigin && isExternalAddress(url)) {
+        await this.options.shell.openExternal(url).catch(() => undefined);
       }
+      return;
+    }
+    if (origin === this.homeOrigin) {
+      // Byte results are fetched from the page's own origin, so that its
+      // security policy (connections to its own origin only) lets them in.
       const bytePath = bytePathPattern.exec(new URL(url).pathname);
       if (bytePath) {
         const part = this.bytes.take(bytePath[1] ?? '', Number(bytePath[2]));
-        const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
-        if (this.options.developmentServer) headers['Access-Control-Allow-Origin'] = new URL(this.options.developmentServer).origin;
+        const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
         await this.fulfill(requestId, part ? { status: 200, headers, body: Buffer.from(part.buffer, part.byteOffset, part.byteLength) } : notFound());
         return;
       }
+    }
+    if (isPrivateHost(url)) {
+      // Every host of the private domain goes through the asset rules, which
+      // serve the app host alone and answer the rest with 404.
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         await this.fulfill(requestId, notFound());
         return;
       }
       const response = await serveAsset(this.options.appPath, url);
       if (response) await this.fulfill(requestId, response);
-      else await fail('Failed');
+      else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
-    const dev = this.options.developmentServer;
-    if (dev) {
-      try {
-        if (new URL(url).origin === new URL(dev).origin) {
-          await this.cdp.send('Fetch.continueRequest', { requestId });
-          return;
-        }
-      } catch {
-        // not an address with an origin: refused below
-      }
-    }
-    if (paused.resourceType === 'Document' && paused.frameId === this.targetId) {
-      // A link that leaves the program: the page stays, the system opens it.
-      await this.fulfill(requestId, { status: 204, headers: {}, body: Buffer.alloc(0) });
-      if (isExternalAddress(url)) await this.options.shell.openExternal(url).catch(() => undefined);
+    if (this.options.developmentServer && origin === this.homeOrigin) {
+      await this.cdp.send('Fetch.continueRequest', { requestId });
       return;
     }
-    await fail();
+    await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+  }
+
+  /** Whether the main frame may load this address: the program's page itself, or a reload of the current one. */
+  private mayLoadInWindow(url: string): boolean {
+    if (!this.options.developmentServer) return url === rendererEntryUrl;
+    const bare = withoutFragment(url);
+    return bare === withoutFragment(this.homeUrl) || (this.isHome(this.mainFrameUrl) && bare === withoutFragment(this.mainFrameUrl));
   }
 
   private fulfill(requestId: string, response: AssetResponse): Promise<unknown> {

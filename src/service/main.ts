@@ -76,6 +76,17 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Without a browser there can be no window: say so before the profile is touched.
+  let executable: string;
+  try {
+    executable = findBrowser(env);
+  } catch (error) {
+    console.error((error as Error).message || browserNotFoundMessage);
+    await lock.release().catch(() => undefined);
+    process.exitCode = 1;
+    return;
+  }
+
   if (!overridden) {
     const legacy = legacyProfileFolder();
     try {
@@ -91,8 +102,10 @@ async function main(): Promise<void> {
   live.store = db;
   const { dialogs: boundaryDialogs, shell } = hostBoundary(env);
   const dialogs = windowDialogs(boundaryDialogs, () => live.host);
+  // The scanner (with its worker) comes first; the archive service it clears
+  // books from is created right after it.
+  const indexing = new Indexing({ store: db, dialogs, events, window: presence, archive: { clear: (bookId) => archive.clear(bookId) } });
   const archive = new ArchiveService(db);
-  const indexing = new Indexing({ store: db, dialogs, events, window: presence, archive });
   const sessions = new BookFileSessions(db);
   const covers = new CoverCache(userData, db);
   const metadata = {
@@ -172,15 +185,6 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void shutdown());
   process.once('SIGTERM', () => void shutdown());
-
-  let executable: string;
-  try {
-    executable = findBrowser(env);
-  } catch (error) {
-    console.error((error as Error).message || browserNotFoundMessage);
-    await shutdown(1);
-    return;
-  }
 
   const saved = parseWindowGeometry(db.getSetting<unknown>(windowStateKey, undefined));
   const debugging = env.QUIMBEL_REMOTE_DEBUGGING === '1';

@@ -169,7 +169,85 @@ describe('the running program', () => {
     expect(await call(app.page, 'library.cancelScan')).toEqual({});
   });
 
+  it('pushes library changed with the snapshot that each changing library operation gives', async () => {
+    const folder = path.join(books, 'pasta');
+    const added = path.join(books, 'Novo.cbz');
+    comic(added, 1);
+    const images = path.join(app.root, 'imagens');
+    fs.mkdirSync(images);
+    fs.writeFileSync(path.join(images, '01.png'), png);
+    const moved = path.join(app.root, 'movido', 'Quadrinho Um.cbz');
+    fs.mkdirSync(path.dirname(moved));
+    fs.copyFileSync(cbzPath, moved);
+    app.setAnswers([
+      { kind: 'files', result: [added] },
+      { kind: 'folder', result: images },
+      { kind: 'files', result: [moved] },
+    ]);
+    const cases: [string, unknown[]][] = [
+      ['library.updateBook', [ids.cbz, { favorite: true }]],
+      ['library.updateMetadata', [ids.cbz, { series: 'Série' }]],
+      ['library.setFolderWatch', [folder, false]],
+      ['library.refresh', []],
+      ['library.addFiles', []],
+      ['library.addImageFolder', []],
+      ['library.relocateBook', [ids.cbz]],
+      ['library.removeFolder', [folder]],
+    ];
+    for (const [operation, args] of cases) {
+      const before = (await events('changed')).length;
+      const result = (await call(app.page, operation, ...args)) as { value?: { books: unknown[] }; error?: string };
+      expect({ operation, books: Array.isArray(result.value?.books) }).toEqual({ operation, books: true });
+      const expected = JSON.stringify(result.value);
+      await waitFor(async () => (await events('changed')).slice(before).some((e) => JSON.stringify(e) === expected), `the snapshot of ${operation}`);
+    }
+    expect(app.query('SELECT path FROM books WHERE id = ?', ids.cbz)).toEqual([{ path: moved }]);
+    expect(app.query('SELECT favorite, series FROM books WHERE id = ?', ids.cbz)).toEqual([{ favorite: 1, series: 'Série' }]);
+    expect(app.query("SELECT path FROM books WHERE format = 'image-folder'")).toEqual([{ path: images }]);
+    expect(app.query('SELECT path FROM library_folders')).toEqual([]);
+  });
+
+  it('pushes library changed from metadata extraction only when it wrote the book', async () => {
+    const described = path.join(books, 'Com Ficha.cbz');
+    writeZip(described, [
+      { name: 'p01.png', data: png },
+      { name: 'ComicInfo.xml', data: Buffer.from('<ComicInfo><Title>Ficha</Title><Series>Coleção</Series></ComicInfo>') },
+    ]);
+    const imported = (await call(app.page, 'library.addPaths', [described])) as { value: { books: { id: string; title: string }[] } };
+    const id = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', described)[0]!.id;
+    const before = (await events('changed')).length;
+    expect(imported.value.books.some((b) => b.id === id)).toBe(true);
+    expect(await call(app.page, 'metadata.extract', id)).toMatchObject({ value: { id, title: 'Ficha', series: 'Coleção' } });
+    expect(await call(app.page, 'metadata.extract', ids.cbz)).toMatchObject({ value: { id: ids.cbz } });
+    // Events arrive in order: the collection's is the second one after the
+    // first extraction exactly when the book without metadata pushed nothing.
+    const created = (await call(app.page, 'collections.create', 'Marcador')) as { value: { id: string } };
+    await waitFor(async () => (await events('changed')).slice(before).some((e) => (e as { collections: { id: string }[] }).collections.some((c) => c.id === created.value.id)), 'the collection event');
+    const after = (await events('changed')).slice(before) as { books: { id: string; series?: string }[] }[];
+    expect(after).toHaveLength(2);
+    expect(after[0]!.books.find((b) => b.id === id)?.series).toBe('Coleção');
+    await call(app.page, 'collections.remove', created.value.id);
+  });
+
+  it('takes a cover of exactly 40 MiB past the size check and refuses one byte more before the id', async () => {
+    const outcome = await app.page.evaluate(async () => {
+      const q = (window as unknown as { quimbel: { covers: { store(id: unknown, bytes: unknown): Promise<void> } } }).quimbel;
+      const out: string[] = [];
+      for (const size of [41943040, 41943041]) {
+        out.push(await q.covers.store('   ', new Uint8Array(size)).then(() => 'stored', (error: Error) => error.message));
+      }
+      return out;
+    });
+    expect(outcome[0]).toMatch(/^Pedido inválido/);
+    expect(outcome[1]).toBe('Capa inválida ou muito grande');
+  });
+
   it('refuses every wrong argument before any dialog opens', async () => {
+    // A visible document, so that without its rule each tool would go on to its save dialog.
+    const docPath = path.join(books, 'Validação.pdf');
+    fs.writeFileSync(docPath, await makePdf({ pages: 2, title: 'Validação' }));
+    await call(app.page, 'library.addPaths', [docPath]);
+    const doc = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', docPath)[0]!.id;
     const dialogsBefore = app.boundaryLog().length;
     const refused: [string, unknown[]][] = [
       ['library.relocateBook', [42]],
@@ -178,15 +256,17 @@ describe('the running program', () => {
       ['library.setFolderWatch', ['', true]],
       ['study.exportGuide', ['   ']],
       ['pdfTools.exportAnnotated', [null]],
-      ['pdfTools.extractPages', [ids.cbz, [-1]]],
-      ['pdfTools.rotateCopy', [ids.cbz, [0], 45]],
+      ['pdfTools.extractPages', [doc, [-1]]],
+      ['pdfTools.rotateCopy', [doc, [0], 45]],
       ['pdfTools.merge', [undefined]],
-      ['pdfTools.insertBlank', [ids.cbz, { afterPage: 0, count: 51 }]],
-      ['pdfTools.insertBlank', [ids.cbz, { afterPage: 0, count: 1, extra: true }]],
-      ['pdfTools.numberPages', [ids.cbz, '1']],
-      ['pdfTools.watermark', [ids.cbz, '   ']],
-      ['pdfTools.updateMetadata', [ids.cbz, { title: null }]],
+      ['pdfTools.insertBlank', [doc, { afterPage: 0, count: 51 }]],
+      ['pdfTools.insertBlank', [doc, { afterPage: 0, count: 1, extra: true }]],
+      ['pdfTools.numberPages', [doc, '1']],
+      ['pdfTools.watermark', [doc, '   ']],
+      ['pdfTools.updateMetadata', [doc, { title: null }]],
       ['pdfTools.exportNotes', ['x'.repeat(257)]],
+      ['pdfTools.deletePages', [doc, [1.5]]],
+      ['pdfTools.rotateCopy', [doc, '0', 90]],
       ['archive.readPage', [ids.cbz, 1.5]],
       ['archive.listPages', [ids.cbz, 'x'.repeat(1025)]],
       ['file.readRange', ['s', -1, 10]],
@@ -198,8 +278,8 @@ describe('the running program', () => {
     ];
     for (const [operation, args] of refused) {
       const result = (await call(app.page, operation, ...args)) as { error?: string };
-      expect({ operation, args, refused: typeof result.error === 'string' }).toEqual({ operation, args, refused: true });
-      expect(result.error).not.toMatch(/Diálogo inesperado/);
+      const expected = operation === 'covers.store' ? 'Capa inválida ou muito grande' : expect.stringMatching(/^Pedido inválido/);
+      expect({ operation, args, error: result.error }).toEqual({ operation, args, error: expected });
     }
     expect(app.boundaryLog().length).toBe(dialogsBefore);
     expect(await call(app.page, 'covers.store', 'x', 'not bytes')).toEqual({ error: 'Capa inválida ou muito grande' });

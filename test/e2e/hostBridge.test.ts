@@ -263,6 +263,24 @@ describe('navigation', () => {
     expect(fixture.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(1);
   });
 
+  it('hands only web and mail links to the system', async () => {
+    const before = fixture.external.length;
+    // The refused ones first: once the last allowed one has arrived, every earlier click has been handled.
+    const hrefs = ['file:///etc/passwd', 'ftp://example.org/x', 'javascript:void(0)', 'data:text/html,x', 'mailto:leitor@example.org', 'http://example.org/a'];
+    await fixture.page.evaluate((hrefs) => {
+      for (const href of hrefs) {
+        const link = document.createElement('a');
+        link.href = href;
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }
+    }, hrefs);
+    await waitFor(() => fixture.external.includes('http://example.org/a'), 'the last allowed link');
+    expect(fixture.external.slice(before)).toEqual(['mailto:leitor@example.org', 'http://example.org/a']);
+    expect(fixture.page.url()).toBe('https://app.quimbel.invalid/index.html');
+  });
+
   it('refuses downloads, of page-made and of served files alike', async () => {
     await fixture.page.evaluate(() => {
       for (const [href, name] of [

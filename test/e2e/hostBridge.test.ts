@@ -131,10 +131,12 @@ describe('bridge', () => {
       return {
         settings: await q.settings!.get!('k', undefined, null, () => 1),
         cover: await q.covers!.store!('id', new Uint8Array([9, 8, 7])),
+        others: [await q.covers!.store!('id', new Int16Array([9])), await q.covers!.store!('id', new Uint8Array([9]).buffer)],
       };
     });
     expect(result.settings).toEqual({ count: 4, types: ['string', 'undefined', 'null', 'undefined'] });
     expect(result.cover).toEqual({ isBytes: true, length: 3, first: 9 });
+    expect(result.others).toEqual([{ isBytes: false }, { isBytes: false }]);
   });
 
   it('delivers byte results as Uint8Array, chunked, exactly once', async () => {

@@ -39,10 +39,10 @@ function encode(value, keepUndefined) {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
     return keepUndefined ? { [UNDEF]: 1 } : undefined;
   }
-  if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value)) {
-    return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-  }
+  // Only a byte array crosses as bytes; other views and bare buffers arrive
+  // as plain records, which no byte argument accepts.
+  if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return {};
   if (Array.isArray(value)) return value.map((item) => encode(item, true));
   if (value !== null && typeof value === 'object') {
     const out = {};

@@ -37,6 +37,7 @@ import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts'
 import { importLegacyLibrary } from './databaseLegacy.ts';
 import {
   parseJson,
+  bookRowsFromValues,
   toAnnotation,
   toBook,
   toBookmark,
@@ -268,7 +269,7 @@ export class LibraryDatabase {
   }
 
   getLibrary(): LibrarySnapshot {
-    const rows = this.stmt(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`).all() as BookRow[];
+    const rows = this.bookRows(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`);
     return {
       books: rows.map((row) => this.toBook(row)),
       folders: this.listFolders(),
@@ -338,6 +339,18 @@ export class LibraryDatabase {
       if (row) items.push(this.toBook(row));
     }
     return { items, total };
+  }
+
+  /** Every row of a books query, read in raw mode (see bookRowsFromValues). */
+  private bookRows(sql: string, ...params: SqlValue[]): BookRow[] {
+    const key = `raw:${sql}`;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.statements.set(key, statement);
+    }
+    const columns = statement.columns().map((column) => column.name);
+    return bookRowsFromValues(columns, statement.all(...params) as unknown[][]);
   }
 
   private rowsByRowid(rowids: Array<number | bigint>): Map<number, BookRow> {
@@ -437,10 +450,16 @@ export class LibraryDatabase {
       path: string;
     }>;
     const mark = this.stmt("UPDATE books SET availability = 'missing' WHERE id = ?");
-    for (const row of rows) {
-      const key = pathKey(row.path, this.rules);
-      if (key.startsWith(prefix) && !found.has(key)) mark.run(row.id);
-    }
+    // One transaction: a commit per marked book made a large folder gone from
+    // disk take seconds, and a failure must not leave half of it marked.
+    this.db
+      .transaction(() => {
+        for (const row of rows) {
+          const key = pathKey(row.path, this.rules);
+          if (key.startsWith(prefix) && !found.has(key)) mark.run(row.id);
+        }
+      })
+      .immediate();
   }
 
   addImageFolder(folderPath: string): void {

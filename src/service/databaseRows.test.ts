@@ -55,6 +55,34 @@ describe('toBook', () => {
   });
 });
 
+describe('the library snapshot', () => {
+  let s: TestStore | undefined;
+  afterEach(() => s?.cleanup());
+
+  it('reads every column of a book as a single read does', () => {
+    s = createTestStore();
+    const { db } = s;
+    db.upsertScannedFiles([scanned('/lib/a.cbz')]);
+    const id = pathId('/lib/a.cbz');
+    db['db']
+      .prepare(
+        `UPDATE books SET last_opened_at = 5, progress = 0.25, current_position = '{"page":3}', favorite = 1, author = 'Ana',
+         series = 'Saga', series_index = 2, publisher = 'Ed', language = 'pt', description = 'D', volume = 1, publication_year = 1999,
+         genres = '["aventura"]', age_rating = 'Livre', page_count = 30, reading_direction = 'rtl', cover_page = 1,
+         double_page_indices = '[4,5]', cover_version = 'v1', completed_at = 9 WHERE id = ?`,
+      )
+      .run(id);
+    const single = db.getBook(id);
+    expect(Object.keys(single ?? {}).sort()).toEqual(
+      ['addedAt', 'ageRating', 'author', 'availability', 'completedAt', 'coverPage', 'coverVersion', 'currentPosition', 'description',
+        'displayPath', 'doublePageIndices', 'favorite', 'fileName', 'format', 'genres', 'id', 'language', 'lastOpenedAt', 'modifiedAt',
+        'pageCount', 'progress', 'publicationYear', 'publisher', 'readingDirection', 'readingStatus', 'series', 'seriesIndex', 'size',
+        'title', 'volume'].sort(),
+    );
+    expect(db.getLibrary().books).toEqual([single]);
+  });
+});
+
 describe('damaged rows in the database', () => {
   let s: TestStore | undefined;
   afterEach(() => s?.cleanup());

@@ -49,6 +49,78 @@ export interface BookRow {
   hidden?: Cell;
 }
 
+/**
+ * Book rows from a statement in raw mode. The engine builds a row object of
+ * some thirty columns several times slower than it hands out the values, and
+ * a library snapshot reads every row; an object literal of fixed shape is
+ * cheap. A column the statement lacks reads as undefined.
+ */
+export function bookRowsFromValues(columns: readonly string[], rows: readonly unknown[][]): BookRow[] {
+  const at = (name: string): number => columns.indexOf(name);
+  const idIndex = at('id');
+  const pathIndex = at('path');
+  const titleIndex = at('title');
+  const formatIndex = at('format');
+  const sizeIndex = at('size');
+  const modified_atIndex = at('modified_at');
+  const added_atIndex = at('added_at');
+  const last_opened_atIndex = at('last_opened_at');
+  const progressIndex = at('progress');
+  const current_positionIndex = at('current_position');
+  const favoriteIndex = at('favorite');
+  const authorIndex = at('author');
+  const seriesIndex = at('series');
+  const series_indexIndex = at('series_index');
+  const publisherIndex = at('publisher');
+  const languageIndex = at('language');
+  const descriptionIndex = at('description');
+  const volumeIndex = at('volume');
+  const publication_yearIndex = at('publication_year');
+  const genresIndex = at('genres');
+  const age_ratingIndex = at('age_rating');
+  const page_countIndex = at('page_count');
+  const reading_directionIndex = at('reading_direction');
+  const cover_pageIndex = at('cover_page');
+  const double_page_indicesIndex = at('double_page_indices');
+  const cover_versionIndex = at('cover_version');
+  const availabilityIndex = at('availability');
+  const completed_atIndex = at('completed_at');
+  const hiddenIndex = at('hidden');
+  return rows.map(
+    (values): BookRow => ({
+      id: values[idIndex] as string,
+      path: values[pathIndex] as string,
+      title: values[titleIndex] as string,
+      format: values[formatIndex] as string,
+      size: values[sizeIndex] as Cell,
+      modified_at: values[modified_atIndex] as Cell,
+      added_at: values[added_atIndex] as Cell,
+      last_opened_at: values[last_opened_atIndex] as Cell,
+      progress: values[progressIndex] as Cell,
+      current_position: values[current_positionIndex] as Cell,
+      favorite: values[favoriteIndex] as Cell,
+      author: values[authorIndex] as Cell,
+      series: values[seriesIndex] as Cell,
+      series_index: values[series_indexIndex] as Cell,
+      publisher: values[publisherIndex] as Cell,
+      language: values[languageIndex] as Cell,
+      description: values[descriptionIndex] as Cell,
+      volume: values[volumeIndex] as Cell,
+      publication_year: values[publication_yearIndex] as Cell,
+      genres: values[genresIndex] as Cell,
+      age_rating: values[age_ratingIndex] as Cell,
+      page_count: values[page_countIndex] as Cell,
+      reading_direction: values[reading_directionIndex] as Cell,
+      cover_page: values[cover_pageIndex] as Cell,
+      double_page_indices: values[double_page_indicesIndex] as Cell,
+      cover_version: values[cover_versionIndex] as Cell,
+      availability: values[availabilityIndex] as Cell,
+      completed_at: values[completed_atIndex] as Cell,
+      hidden: values[hiddenIndex] as Cell,
+    }),
+  );
+}
+
 export interface StudyCardRow {
   id: string;
   book_id: string;

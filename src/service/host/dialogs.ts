@@ -7,11 +7,9 @@ import { runProgram } from './processRun.ts';
 
 const dialogEnv = (): NodeJS.ProcessEnv => ({ ...process.env, GSETTINGS_BACKEND: 'memory' });
 
+/** One path a line; spaces are part of a file's name, so only line ends go. */
 function lines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter(Boolean);
+  return text.split(/\r?\n/).filter((line) => line !== '');
 }
 
 function patterns(filter: FileFilter): string[] {
@@ -53,12 +51,14 @@ export class ZenityDialogs implements DialogProvider {
 }
 
 export class KDialogs implements DialogProvider {
+  constructor(private readonly command = 'kdialog') {}
+
   private static filter(filters: FileFilter[] | undefined): string {
     return (filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
   }
 
   private async run(args: string[]): Promise<string[]> {
-    const result = await runProgram('kdialog', args, dialogEnv());
+    const result = await runProgram(this.command, args, dialogEnv());
     return result.code === 0 ? lines(result.stdout) : [];
   }
 

@@ -205,11 +205,19 @@ async function main(): Promise<void> {
     onClosed: () => {
       clearTimeout(windowSaveTimer);
       saveWindowState();
-      void shutdown();
+      // Before the first load this is a failed start, which start() reports
+      // and ends with status 1.
+      if (windowLoaded) void shutdown();
     },
   });
   live.host = host;
-  await host.start();
+  try {
+    await host.start();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    await shutdown(1);
+    return;
+  }
   if (debugging && host.debugEndpoint) console.log(`[host] DevTools ${host.debugEndpoint}`);
 
   // After the first load: the program's own arguments, then launches that came meanwhile.

@@ -111,6 +111,8 @@ const consoleLevels: Record<string, string> = {
   assert: 'error',
 };
 
+export const browserStartFailedMessage = 'Não foi possível abrir a janela do navegador';
+
 export class DesktopHost implements EventSink, WindowPresence {
   private browser: LaunchedBrowser | undefined;
   private cdp!: CdpConnection;
@@ -154,6 +156,18 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   /** Launches the browser, attaches to its app window and loads the page. */
   async start(): Promise<void> {
+    try {
+      await this.startBrowser();
+    } catch (error) {
+      // A browser that cannot show a window (no display, a broken install) ends
+      // right away, and the pipe's error says nothing useful; its log does.
+      await Promise.race([this.browser?.logEnded, new Promise((resolve) => setTimeout(resolve, 1500).unref())]);
+      const detail = this.browser?.failureDetail() ?? (error instanceof Error ? error.message : String(error));
+      throw new Error(`${browserStartFailedMessage}: ${detail}`, { cause: error });
+    }
+  }
+
+  private async startBrowser(): Promise<void> {
     const o = this.options;
     this.browser = launchBrowser({
       executable: o.executable,

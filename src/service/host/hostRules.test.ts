@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rendererAssetPath } from './assets.ts';
 import { ByteStore, byteChunkSize, chunkSizeFor } from './byteStore.ts';
+import { browserFailureDetail } from './launcher.ts';
 import { decodeArgument } from './preload.ts';
 import { assertTrustedSender } from './trustedSender.ts';
 
@@ -99,3 +100,18 @@ describe('decodeArgument', () => {
     expect(decoded[3]).toBe('x');
   });
 });
+
+describe('browserFailureDetail', () => {
+  const bus = '[7081:7097:1223/064131.404528:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Could not parse server address';
+  const x11 = '[7081:7081:1223/064131.414935:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY';
+  const exiting = '[7081:7081:1223/064131.414965:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.';
+  const zygote = '[7088:7088:0100/000000.450607:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)';
+  it.each([
+    ['the reason, not the bus, exit and zygote lines around it', [bus, x11, exiting, zygote], 'Missing X server or $DISPLAY'],
+    ['nothing from only the lines that follow every failure', [bus, exiting, zygote], undefined],
+    ['nothing from warnings and plain output', ['[1:1:0101/0:WARNING:x.cc:1] aviso', 'DevTools listening on ws://x'], undefined],
+  ])('gives %s', (_label, lines, detail) => {
+    expect(browserFailureDetail(lines.join('\n'))).toBe(detail);
+  });
+});
+

@@ -21,6 +21,28 @@ export interface LaunchedBrowser {
   /** Resolves with the debugging port's WebSocket address when `debugPort` was asked. */
   debugEndpoint: Promise<string | undefined>;
   exited: Promise<void>;
+  /** Resolves when the browser's error output has ended (every one of its processes closed it). */
+  logEnded: Promise<void>;
+  /** What the browser last said on its error output that explains a failure, if anything. */
+  failureDetail(): string | undefined;
+}
+
+const stderrKept = 16 * 1024;
+
+/**
+ * The last error line of the browser's log, without its prefix
+ * ("[pid:tid:time:ERROR:file.cc:257] Missing X server or $DISPLAY" gives the
+ * text after the bracket). Lines about the session bus and the zygote's broken
+ * pipe follow every failure and explain none.
+ */
+export function browserFailureDetail(log: string): string | undefined {
+  const messages: string[] = [];
+  for (const line of log.split(/\r?\n/)) {
+    const match = /^\[[^\]]*:(?:ERROR|FATAL):([^\]]*)\]\s*(.+)$/.exec(line);
+    if (!match || /dbus|zygote/i.test(match[1]!) || /Exiting\.?$/.test(match[2]!)) continue;
+    messages.push(match[2]!.trim());
+  }
+  return messages.at(-1);
 }
 
 const splash =
@@ -68,21 +90,26 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  const debugEndpoint = new Promise<string | undefined>((resolve) => {
-    if (!options.debugPort) {
-      resolve(undefined);
-      return;
-    }
-    let text = '';
-    const stderr = child.stderr as Readable;
-    stderr.setEncoding('utf8');
-    stderr.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (match) resolve(match[1]);
-    });
-    void exited.then(() => resolve(undefined));
+  let log = '';
+  const stderr = child.stderr as Readable;
+  stderr.setEncoding('utf8');
+  const logEnded = new Promise<void>((resolve) => {
+    stderr.once('end', () => resolve());
+    stderr.once('close', () => resolve());
   });
-  if (!options.debugPort) (child.stderr as Readable).resume();
-  return { process: child, cdp, debugEndpoint, exited };
+  let announced: ((endpoint: string | undefined) => void) | undefined;
+  const debugEndpoint = new Promise<string | undefined>((resolve) => {
+    if (!options.debugPort) resolve(undefined);
+    else announced = resolve;
+  });
+  stderr.on('data', (chunk: string) => {
+    log = (log + chunk).slice(-stderrKept);
+    const match = announced && /DevTools listening on (ws:\/\/\S+)/.exec(log);
+    if (match) {
+      announced?.(match[1]);
+      announced = undefined;
+    }
+  });
+  void exited.then(() => announced?.(undefined));
+  return { process: child, cdp, debugEndpoint, exited, logEnded, failureDetail: () => browserFailureDetail(log) };
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 export const byteChunkSize = 4 * 1024 * 1024;
-const smallestChunk = 256 * 1024;
+const smallestChunk = 128 * 1024;
 const lanes = 3;
 
 /**

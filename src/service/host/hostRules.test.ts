@@ -80,8 +80,8 @@ describe('ByteStore', () => {
   });
 
   it.each([
-    [1, 256 * 1024, 1],
-    [1024 * 1024, 512 * 1024, 2],
+    [1, 128 * 1024, 1],
+    [1024 * 1024, 384 * 1024, 3],
     [6 * 1024 * 1024, 2 * 1024 * 1024, 3],
     [100_000_000, byteChunkSize, 24],
   ])('cuts %i bytes into chunks of %i (%i chunks)', (size, chunkSize, chunks) => {

@@ -480,12 +480,12 @@ export class LibraryDatabase {
     const sets: string[] = [];
     const values: SqlValue[] = [];
     for (const [field, value] of Object.entries(patch)) {
-      const spec = patchColumns[field];
-      if (!spec) continue;
+      const mapping = patchColumns[field];
+      if (!mapping) continue;
       // A title cannot be cleared: the column holds what the card shows.
       if (field === 'title' && (value === undefined || value === null)) continue;
-      sets.push(`${spec.column} = ?`);
-      values.push(spec.encode(value));
+      sets.push(`${mapping.column} = ?`);
+      values.push(mapping.encode(value));
     }
     if (sets.length === 0) return;
     this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);

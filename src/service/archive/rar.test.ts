@@ -3,7 +3,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { usePrivateTmp } from '../../../test/helpers/privateTmp.ts';
 import { writeRar } from '../../../test/helpers/rarWriter.ts';
@@ -83,8 +83,13 @@ describe('RAR archives written here', () => {
 });
 
 describe.skipIf(!haveFixtures)('RAR archives made by the real encoder (shared fixtures)', () => {
-  const store = new TestLibrary();
-  const service = new ArchiveService(store);
+  // Made in beforeAll: the body of a skipped block still runs, its hooks do not.
+  let store: TestLibrary;
+  let service: ArchiveService;
+  beforeAll(() => {
+    store = new TestLibrary();
+    service = new ArchiveService(store);
+  });
   afterAll(() => store.dispose());
 
   it('lists plain archives with folders, spaces and CJK names, and reads compressed entries', async () => {

@@ -16,7 +16,6 @@ import {
   defaultReaderPreferences,
   formatFromPath,
   type Annotation,
-  type AnnotationType,
   type Book,
   type BookPatch,
   type BookQueryResult,
@@ -75,31 +74,11 @@ export interface ReaderStateInput {
   updatedAt?: number;
 }
 
-export interface BookmarkInput {
-  bookId: string;
-  locator: Locator;
-  label: string;
-  excerpt?: string;
-}
-
-export interface AnnotationInput {
-  id?: string;
-  bookId: string;
-  locator: Locator;
-  type: AnnotationType;
-  color: string;
-  text?: string;
-  note?: string;
-}
-
-export interface StudyCardInput {
-  id?: string;
-  bookId: string;
-  locator: Locator;
-  question: string;
-  answer: string;
-  tags: string[];
-}
+// What a caller gives to create or save a record: the record without what the
+// store fills in itself (ids of new records, times, the review schedule).
+export type BookmarkInput = Omit<Bookmark, 'id' | 'createdAt'>;
+export type AnnotationInput = Omit<Annotation, 'id' | 'createdAt' | 'updatedAt'> & { id?: string };
+export type StudyCardInput = Pick<StudyCard, 'bookId' | 'locator' | 'question' | 'answer' | 'tags'> & { id?: string };
 
 type SqlValue = string | number | bigint | Buffer | null;
 

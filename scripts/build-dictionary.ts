@@ -9,7 +9,7 @@ import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { normalizeDictionaryTerm, type DictionaryData, type DictionaryEntry } from '../src/service/dictionary.ts';
+import { normalizeDictionaryTerm, type DictionaryData, type DictionaryEntry } from '../src/service/language/dictionary.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const dictionaryOutputs = [

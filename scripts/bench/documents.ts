@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { extractPdfPages, mergePdfDocuments, numberPdfPages, rotatePdfPages, watermarkPdf } from '../../src/service/pdfTools.ts';
+import { extractPdfPages, mergePdfDocuments, numberPdfPages, rotatePdfPages, watermarkPdf } from '../../src/service/documents/pdfTools.ts';
 
 type Tool = (source: Uint8Array) => Promise<Uint8Array>;
 

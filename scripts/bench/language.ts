@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { drawTextPage, portugueseSample } from '../../test/helpers/ocrPage.ts';
-import { PortugueseDictionary, type DictionaryData } from '../../src/service/dictionary.ts';
-import { OcrEngine } from '../../src/service/ocrEngine.ts';
-import { ocrCacheDir, prepareOcrModels } from '../../src/service/ocrModels.ts';
+import { PortugueseDictionary, type DictionaryData } from '../../src/service/language/dictionary.ts';
+import { OcrEngine } from '../../src/service/language/ocrEngine.ts';
+import { ocrCacheDir, prepareOcrModels } from '../../src/service/language/ocrModels.ts';
 
 const run = promisify(execFile);
 const appDir = resolve('.');

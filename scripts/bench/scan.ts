@@ -9,10 +9,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { LibrarySnapshot, ScanProgress } from '../../src/shared/types.ts';
-import { LibraryDatabase } from '../../src/service/database.ts';
-import type { EventSink } from '../../src/service/platform.ts';
-import { forwardScanProgress, ScanJobs } from '../../src/service/scanJobs.ts';
-import { Scanner } from '../../src/service/scanner.ts';
+import { LibraryDatabase } from '../../src/service/store/database.ts';
+import type { EventSink } from '../../src/service/hostPorts.ts';
+import { forwardScanProgress, ScanJobs } from '../../src/service/indexing/scanJobs.ts';
+import { Scanner } from '../../src/service/indexing/scanner.ts';
 
 const groups = 50;
 const foldersPerGroup = 99; // 50 group folders + 4 950 inside them = 5 000 folders
@@ -68,7 +68,7 @@ async function timeWorkerScan(scanner: Scanner): Promise<{ ms: number; found: nu
 
 /** Runs the same walk in a thread of its own that samples its heap every few ms. */
 async function measureWalkMemory(): Promise<{ peakHeapMb: number; baseHeapMb: number }> {
-  const core = new URL('../../src/service/scanner-core.ts', import.meta.url).href;
+  const core = new URL('../../src/service/indexing/scannerCore.ts', import.meta.url).href;
   const tsxApi = new URL('../../node_modules/tsx/dist/esm/api/index.mjs', import.meta.url).href;
   const code = `
     import { register } from ${JSON.stringify(tsxApi)};

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { LibraryDatabase, titleFromFileName } from '../../src/service/database.ts';
-import { schemaSql } from '../../src/service/databaseSchema.ts';
-import { toBook, type BookRow } from '../../src/service/databaseRows.ts';
-import { pathId } from '../../src/service/pathId.ts';
+import { LibraryDatabase, titleFromFileName } from '../../src/service/store/database.ts';
+import { schemaSql } from '../../src/service/store/databaseSchema.ts';
+import { toBook, type BookRow } from '../../src/service/store/databaseRows.ts';
+import { pathId } from '../../src/service/store/pathId.ts';
 import type { LibraryQuery, ScannedFile } from '../../src/shared/types.ts';
 
 const count = Number(process.env.BENCH_BOOKS ?? 100_000);

@@ -5,29 +5,29 @@ import path from 'node:path';
 import { formatFromPath } from '../shared/types.ts';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
-import { ArchiveService } from './archive.ts';
-import { BookFileSessions } from './bookSessions.ts';
-import { CoverCache } from './covers.ts';
-import { LibraryDatabase } from './database.ts';
-import { PortugueseDictionary } from './dictionary.ts';
-import { exportGuide } from './exports.ts';
+import { ArchiveService } from './content/archive.ts';
+import { BookFileSessions } from './content/bookSessions.ts';
+import { CoverCache } from './content/covers.ts';
+import { LibraryDatabase } from './store/database.ts';
+import { PortugueseDictionary } from './language/dictionary.ts';
+import { exportGuide } from './documents/markdownExports.ts';
 import { browserNotFoundMessage, findBrowser } from './host/browserFinder.ts';
 import { DesktopHost, type WindowGeometry } from './host/desktopHost.ts';
 import { hostBoundary, windowDialogs } from './host/dialogHost.ts';
 import { acquireSingleInstance, type LaunchRequest } from './host/singleInstance.ts';
 import { parseWindowGeometry, usableWindowState, windowStateKey } from './host/windowGeometry.ts';
-import { importFile } from './imports.ts';
-import { extractMetadata } from './metadataExtract.ts';
-import { Indexing } from './indexing.ts';
-import { OcrService } from './ocr.ts';
-import type { EventSink, WindowPresence } from './platform.ts';
-import type { PdfTools } from './pdfTools.ts';
+import { importFile } from './indexing/libraryImports.ts';
+import { extractMetadata } from './content/metadataExtract.ts';
+import { Indexing } from './indexing/indexing.ts';
+import { OcrService } from './language/ocr.ts';
+import type { EventSink, WindowPresence } from './hostPorts.ts';
+import type { PdfTools } from './documents/pdfTools.ts';
 import {
   createServiceInterface,
   operationGroups,
   serviceRequestHandler,
   subscriptionEvents,
-} from './serviceInterface.ts';
+} from './bridge/serviceInterface.ts';
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
 const windowSaveDelayMs = 300;
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   const documentContext = { store: db, dialogs, window: presence };
   // The PDF library is large; it loads when a document tool is first used.
   let pdfToolsLoading: Promise<PdfTools> | undefined;
-  const loadPdfTools = () => (pdfToolsLoading ??= import('./pdfTools.ts').then((m) => m.createPdfTools(documentContext)));
+  const loadPdfTools = () => (pdfToolsLoading ??= import('./documents/pdfTools.ts').then((m) => m.createPdfTools(documentContext)));
   const pdfTools = new Proxy({} as PdfTools, {
     get: (_target, name: string) =>
       async (...args: unknown[]) => {

@@ -7,7 +7,7 @@ import type {
   OpenFolderOptions,
   SaveFileOptions,
   WindowPresence,
-} from '../../src/service/platform.ts';
+} from '../../src/service/hostPorts.ts';
 
 export type DialogStep =
   | { kind: 'pickFolder'; result: string | undefined }

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../src/shared/types.ts';
-import { LibraryDatabase } from '../../src/service/database.ts';
-import { Indexing } from '../../src/service/indexing.ts';
-import type { FolderWatchersOptions } from '../../src/service/folderWatchers.ts';
+import { LibraryDatabase } from '../../src/service/store/database.ts';
+import { Indexing } from '../../src/service/indexing/indexing.ts';
+import type { FolderWatchersOptions } from '../../src/service/indexing/folderWatchers.ts';
 import type {
   DialogProvider,
   EventSink,
@@ -14,7 +14,7 @@ import type {
   OpenFolderOptions,
   SaveFileOptions,
   WindowPresence,
-} from '../../src/service/platform.ts';
+} from '../../src/service/hostPorts.ts';
 
 type DialogCall =
   | { kind: 'pickFolder'; options: OpenFolderOptions }

@@ -3,8 +3,8 @@
 import { createTestStore, scanned } from './store.ts';
 import { FakeWindow, ScriptedDialogs } from './dialogs.ts';
 import type { DialogStep } from './dialogs.ts';
-import type { DocumentToolsContext } from '../../src/service/pdfTools.ts';
-import type { LibraryDatabase } from '../../src/service/database.ts';
+import type { DocumentToolsContext } from '../../src/service/documents/pdfTools.ts';
+import type { LibraryDatabase } from '../../src/service/store/database.ts';
 
 export interface ToolsWorld {
   db: LibraryDatabase;

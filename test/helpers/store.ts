@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LibraryDatabase, type LibraryDatabaseOptions } from '../../src/service/database.ts';
+import { LibraryDatabase, type LibraryDatabaseOptions } from '../../src/service/store/database.ts';
 import type { ScannedFile } from '../../src/shared/types.ts';
 
 export interface TestStore {

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Book, BookPatch } from '../../src/shared/types.ts';
-import type { BookStore } from '../../src/service/bookLookup.ts';
-import { LibraryDatabase } from '../../src/service/database.ts';
+import type { BookStore } from '../../src/service/store/bookLookup.ts';
+import { LibraryDatabase } from '../../src/service/store/database.ts';
 
 export class TestLibrary implements BookStore {
   readonly profileDir: string;

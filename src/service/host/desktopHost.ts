@@ -3,7 +3,7 @@
 // the service sees the window, the bridge and the events through this class.
 import { randomBytes } from 'node:crypto';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../shared/types.ts';
-import type { EventSink, WindowPresence } from '../platform.ts';
+import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';

@@ -1,7 +1,7 @@
 // The dialog provider the service uses: the desktop's own dialogs (or the
 // scripted ones of the tests), offered only while the main window exists and
 // with the page covered meanwhile.
-import type { DialogProvider, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../platform.ts';
+import type { DialogProvider, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../hostPorts.ts';
 import { systemDialogs } from './dialogs.ts';
 import { ScriptedHost } from './scriptedDialogs.ts';
 import { SystemShell, type ShellProvider } from './shell.ts';

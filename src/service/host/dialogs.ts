@@ -2,7 +2,7 @@
 // Linux, Windows Forms through PowerShell on Windows.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DialogProvider, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../platform.ts';
+import type { DialogProvider, FileFilter, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../hostPorts.ts';
 import { runProgram } from './processRun.ts';
 
 const dialogEnv = (): NodeJS.ProcessEnv => ({ ...process.env, GSETTINGS_BACKEND: 'memory' });

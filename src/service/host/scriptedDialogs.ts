@@ -3,7 +3,7 @@
 // it is read at every call, so a test may append answers while the program runs.
 // A call with no answer waiting, or of another kind, fails loudly.
 import fs from 'node:fs';
-import type { DialogProvider, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../platform.ts';
+import type { DialogProvider, OpenFileOptions, OpenFolderOptions, SaveFileOptions } from '../hostPorts.ts';
 import type { ShellProvider } from './shell.ts';
 
 export type ScriptedKind = 'folder' | 'files' | 'save';

@@ -1,0 +1,294 @@
+// The service side of the bridge: one handler per operation of each group.
+// Every argument passes its rule of `ipcSchemas` before any work or dialog;
+// the handler then calls the service that owns the work.
+import type { Book, BookPatch, LibrarySnapshot, SaveResult } from '../../shared/types.ts';
+import { validateArgument as v } from './ipcSchemas.ts';
+import type { LibraryDatabase } from '../store/database.ts';
+import type { LibraryOperations } from '../indexing/libraryOperations.ts';
+import type { ArchiveService } from '../content/archive.ts';
+import type { PdfTools } from '../documents/pdfTools.ts';
+import type { PortugueseDictionary } from '../language/dictionary.ts';
+import type { OcrService } from '../language/ocr.ts';
+import type { EventSink } from '../hostPorts.ts';
+
+export { operationGroups, subscriptionEvents, eventNames } from './operations.ts';
+
+export const coverByteLimit = 41_943_040;
+
+export interface FileSessionRecord {
+  sessionId: string;
+  size: number;
+  name: string;
+  format: string;
+}
+
+/** Ranged reads of book files whose lifetime the page decides. */
+export interface FileSessions {
+  open(bookId: string): Promise<FileSessionRecord> | FileSessionRecord;
+  read(sessionId: string, offset: number, length: number): Promise<Uint8Array>;
+  close(sessionId: string): Promise<void> | void;
+  /** The whole file of a visible book; fails with "Livro fora da biblioteca" otherwise. */
+  readBook(bookId: string): Promise<Uint8Array>;
+}
+
+export interface CoverStore {
+  get(bookId: string): Promise<Uint8Array | undefined>;
+  store(bookId: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface MetadataExtractor {
+  /** Reads the embedded metadata into the book; `updated` when the book changed. */
+  extract(bookId: string): Promise<{ book: Book | undefined; updated: boolean }>;
+}
+
+export interface WindowControls {
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  setFullscreen(value: boolean): Promise<void>;
+}
+
+export interface ServiceInterfaceDeps {
+  store: LibraryDatabase;
+  library: LibraryOperations;
+  archive: ArchiveService;
+  sessions: FileSessions;
+  covers: CoverStore;
+  metadata: MetadataExtractor;
+  pdfTools: PdfTools;
+  exportGuide: (bookId: string) => Promise<SaveResult>;
+  dictionary: PortugueseDictionary;
+  ocr: OcrService;
+  events: EventSink;
+  window: WindowControls;
+  revealFile: (filePath: string) => Promise<void>;
+}
+
+type Operation = (...args: unknown[]) => unknown;
+
+/** The handlers of every operation, keyed "group.operation". */
+export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, Operation> {
+  const { store, events } = deps;
+  const changed = (): LibrarySnapshot => {
+    const snapshot = store.getLibrary();
+    events.libraryChanged(snapshot);
+    return snapshot;
+  };
+  const updateBook = (id: unknown, patch: unknown) => {
+    const bookId = v('id', id);
+    const values = v('bookPatch', patch) as BookPatch;
+    store.updateBook(bookId, values);
+    return changed();
+  };
+  const pdf = deps.pdfTools;
+
+  const groups: Record<string, Record<string, Operation>> = {
+    library: {
+      get: () => store.getLibrary(),
+      query: (query) => store.queryBooks(v('query', query)),
+      addFolder: () => deps.library.addFolder(),
+      addFiles: () => deps.library.addFiles(),
+      addPaths: (paths) => deps.library.addPaths(v('paths', paths)),
+      addImageFolder: () => deps.library.addImageFolder(),
+      refresh: () => deps.library.refresh(),
+      cancelScan: () => {
+        deps.library.cancelScan();
+      },
+      updateBook,
+      updateMetadata: updateBook,
+      removeBook: (id) => {
+        const bookId = v('id', id);
+        store.hideBook(bookId);
+        deps.archive.clear(bookId);
+        return changed();
+      },
+      relocateBook: (id) => deps.library.relocateBook(v('id', id)),
+      removeFolder: (folder) => deps.library.removeFolder(v('path', folder)),
+      setFolderWatch: (folder, value) => deps.library.setFolderWatch(v('path', folder), Boolean(value)),
+    },
+    file: {
+      readBook: async (id) => {
+        const bytes = await deps.sessions.readBook(v('id', id));
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      },
+      openSession: (id) => deps.sessions.open(v('id', id)),
+      readRange: (sessionId, offset, length) => {
+        const range = v('range', { sessionId, offset, length });
+        return deps.sessions.read(range.sessionId, range.offset, range.length);
+      },
+      closeSession: async (id) => {
+        await deps.sessions.close(v('id', id));
+      },
+      revealBook: async (id) => {
+        const bookId = v('id', id);
+        const filePath = store.getBook(bookId) ? store.getBookPath(bookId) : undefined;
+        if (filePath) await deps.revealFile(filePath);
+      },
+    },
+    archive: {
+      listPages: (id, password) => {
+        const bookId = v('id', id);
+        return deps.archive.listPages(bookId, v('password', password));
+      },
+      readPage: (id, page, password) => {
+        const bookId = v('id', id);
+        const index = v('page', page);
+        return deps.archive.readPage(bookId, index, v('password', password));
+      },
+    },
+    covers: {
+      get: async (id) => (await deps.covers.get(v('id', id))) ?? undefined,
+      store: async (id, bytes) => {
+        if (!(bytes instanceof Uint8Array) || bytes.byteLength > coverByteLimit) throw new Error('Capa inválida ou muito grande');
+        await deps.covers.store(v('id', id), bytes);
+      },
+    },
+    metadata: {
+      extract: async (id) => {
+        const result = await deps.metadata.extract(v('id', id));
+        if (result.updated) changed();
+        return result.book;
+      },
+    },
+    reader: {
+      getState: (id) => store.getReaderState(v('id', id)),
+      saveState: (state) => {
+        store.saveReaderState(v('readerState', state));
+      },
+    },
+    bookmarks: {
+      list: (id) => store.listBookmarks(v('id', id)),
+      add: (bookmark) => store.addBookmark(v('bookmark', bookmark)),
+      remove: (id) => {
+        store.removeBookmark(v('id', id));
+      },
+    },
+    annotations: {
+      list: (id) => store.listAnnotations(v('id', id)),
+      save: (annotation) => store.saveAnnotation(v('annotation', annotation)),
+      remove: (id) => {
+        store.removeAnnotation(v('id', id));
+      },
+    },
+    study: {
+      list: (id) => store.listStudyCards(v('id', id)),
+      save: (card) => store.saveStudyCard(v('studyCard', card)),
+      remove: (id) => {
+        store.removeStudyCard(v('id', id));
+      },
+      review: (id, rating) => {
+        const cardId = v('id', id);
+        return store.reviewStudyCard(cardId, v('studyRating', rating));
+      },
+      exportGuide: (id) => deps.exportGuide(v('id', id)),
+    },
+    pdfTools: {
+      exportAnnotated: (id) => pdf.exportAnnotated(v('id', id)),
+      extractPages: (id, pages) => {
+        const bookId = v('id', id);
+        return pdf.extractPages(bookId, v('pages', pages));
+      },
+      rotateCopy: (id, pages, angle) => {
+        const bookId = v('id', id);
+        const list = v('pages', pages);
+        return pdf.rotateCopy(bookId, list, v('rotationAngle', angle));
+      },
+      merge: (id) => pdf.merge(v('id', id)),
+      exportNotes: (id) => pdf.exportNotes(v('id', id)),
+      insertBlank: (id, request) => {
+        const bookId = v('id', id);
+        return pdf.insertBlank(bookId, v('insertPage', request));
+      },
+      deletePages: (id, pages) => {
+        const bookId = v('id', id);
+        return pdf.deletePages(bookId, v('pages', pages));
+      },
+      numberPages: (id, first) => {
+        const bookId = v('id', id);
+        return pdf.numberPages(bookId, v('pageNumberStart', first));
+      },
+      watermark: (id, text) => {
+        const bookId = v('id', id);
+        return pdf.watermark(bookId, v('watermark', text));
+      },
+      updateMetadata: (id, metadata) => {
+        const bookId = v('id', id);
+        return pdf.updateMetadata(bookId, v('pdfMetadata', metadata));
+      },
+    },
+    collections: {
+      list: () => store.listCollections(),
+      create: (name) => {
+        const collection = store.createCollection(v('name', name));
+        changed();
+        return collection;
+      },
+      rename: (id, name) => {
+        const collectionId = v('id', id);
+        store.renameCollection(collectionId, v('name', name));
+        changed();
+      },
+      remove: (id) => {
+        store.removeCollection(v('id', id));
+        changed();
+      },
+      setBooks: (id, ids) => {
+        const collectionId = v('id', id);
+        store.setCollectionBooks(collectionId, v('ids', ids));
+        changed();
+      },
+    },
+    settings: {
+      get: (key, fallback) => {
+        const settingKey = v('settingKey', key);
+        return store.getSetting(settingKey, v('boundedSetting', fallback));
+      },
+      set: (key, value) => {
+        const settingKey = v('settingKey', key);
+        store.setSetting(settingKey, v('boundedSetting', value));
+      },
+    },
+    dictionary: {
+      lookup: (query) => deps.dictionary.lookup(v('dictionaryQuery', query)),
+    },
+    ocr: {
+      recognizePage: (id, page, password) => {
+        const bookId = v('id', id);
+        const index = v('page', page);
+        return deps.ocr.recognizePage(bookId, index, v('password', password));
+      },
+      indexBook: async (id, password) => {
+        const bookId = v('id', id);
+        await deps.ocr.indexBook(bookId, v('password', password));
+      },
+      search: (id, query) => {
+        const bookId = v('id', id);
+        return deps.ocr.search(bookId, v('ocrQuery', query));
+      },
+      cancel: (id) => {
+        deps.ocr.cancel(v('id', id));
+      },
+    },
+    window: {
+      minimize: () => deps.window.minimize(),
+      toggleMaximize: () => deps.window.toggleMaximize(),
+      close: () => deps.window.close(),
+      fullscreen: (value) => deps.window.setFullscreen(Boolean(value)),
+    },
+  };
+
+  const handlers = new Map<string, Operation>();
+  for (const [group, operations] of Object.entries(groups)) {
+    for (const [name, operation] of Object.entries(operations)) handlers.set(`${group}.${name}`, operation);
+  }
+  return handlers;
+}
+
+/** Dispatches one request; an unknown operation is refused. */
+export function serviceRequestHandler(handlers: Map<string, Operation>): (channel: string, args: unknown[]) => Promise<unknown> {
+  return async (channel, args) => {
+    const operation = handlers.get(channel);
+    if (!operation) throw new Error('Operação desconhecida');
+    return operation(...args);
+  };
+}

@@ -1,0 +1,114 @@
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { preparingMessage } from './scanJobs.ts';
+import { makeIndexingFixture } from '../../../test/helpers/indexingHost.ts';
+import type { IndexingFixture } from '../../../test/helpers/indexingHost.ts';
+import { makeTempTree, numbered } from '../../../test/helpers/indexingTree.ts';
+import type { TempTree } from '../../../test/helpers/indexingTree.ts';
+
+let tree: TempTree;
+let fx: IndexingFixture;
+beforeEach(() => {
+  tree = makeTempTree();
+  fx = makeIndexingFixture();
+});
+afterEach(async () => {
+  await fx.dispose();
+  tree.remove();
+});
+
+const availability = (fixture: IndexingFixture, file: string) => fixture.store.getBookByPath(file)?.availability;
+
+describe('a scan job', () => {
+  it('reports its start, applies the result and ends with the count', async () => {
+    tree.write([...numbered(21, (i) => `lib/sub/${i}.cbz`), 'lib/a.pdf', 'lib/readme.txt']);
+    const snapshot = await fx.indexing.jobs.scanFolders([tree.at('lib'), tree.at('lib/../lib')]);
+    expect(snapshot.books).toHaveLength(22);
+    const [first, ...rest] = fx.events.progress;
+    expect(first).toEqual({ jobId: first?.jobId, phase: 'scanning', discovered: 0, processed: 0, message: preparingMessage });
+    expect(rest.map((p) => [p.jobId, p.phase, p.processed])).toEqual([
+      [first?.jobId, 'scanning', 20],
+      [first?.jobId, 'complete', 22],
+    ]);
+    expect(rest.at(-1)?.message).toBe('22 arquivo(s) sincronizado(s).');
+    expect(fx.events.snapshots).toHaveLength(1);
+    expect(fx.indexing.jobs.activeJobId).toBeUndefined();
+  });
+
+  it('with no folder gives the snapshot without scanning or reporting', async () => {
+    const snapshot = await fx.indexing.jobs.scanFolders([]);
+    expect(snapshot.books).toEqual([]);
+    expect(fx.events.progress).toEqual([]);
+  });
+
+  it('marks missing only under folders read completely, and counts the unreachable ones', async () => {
+    tree.write(['a/keep.cbz', 'a/gone.cbz', 'b/book.epub']);
+    await fx.indexing.jobs.scanFolders([tree.at('a'), tree.at('b')]);
+    rmSync(tree.at('a/gone.cbz'));
+    rmSync(tree.at('b'), { recursive: true });
+    await fx.indexing.jobs.scanFolders([tree.at('a'), tree.at('b')]);
+    expect(availability(fx, tree.at('a/keep.cbz'))).toBe('available');
+    expect(availability(fx, tree.at('a/gone.cbz'))).toBe('missing');
+    expect(availability(fx, tree.at('b/book.epub'))).toBe('available');
+    expect(fx.events.progress.at(-1)?.message).toBe(
+      '1 arquivo(s) atualizado(s); 1 pasta(s) ficou(aram) indisponível(is) e foi(ram) preservada(s).',
+    );
+  });
+
+  it('restores removed books only when asked to', async () => {
+    tree.write(['lib/x.cbz']);
+    await fx.indexing.jobs.scanFolders([tree.at('lib')]);
+    const book = fx.store.getBookByPath(tree.at('lib/x.cbz'));
+    fx.store.updateBook(book?.id ?? '', { progress: 0.5 });
+    fx.store.hideBook(book?.id ?? '');
+    await fx.indexing.jobs.scanFolders([tree.at('lib')]);
+    expect(fx.store.getBookByPath(tree.at('lib/x.cbz'))).toBeUndefined();
+    await fx.indexing.jobs.scanFolders([tree.at('lib')], { restoreIgnored: true });
+    expect(fx.store.getBookByPath(tree.at('lib/x.cbz'))).toMatchObject({ id: book?.id, progress: 0.5 });
+  });
+});
+
+describe('the scan queue', () => {
+  it('runs jobs one at a time in request order', async () => {
+    tree.write([...numbered(60, (i) => `a/d${i}/f.cbz`), 'b/one.pdf', 'c/two.pdf']);
+    const jobs = ['a', 'b', 'c'].map((name) => fx.indexing.jobs.scanFolders([tree.at(name)]));
+    await Promise.all(jobs);
+    const order = fx.events.progress.filter((p) => p.message !== undefined).map((p) => p.phase);
+    expect(order).toEqual(['scanning', 'complete', 'scanning', 'complete', 'scanning', 'complete']);
+    const jobIds = fx.events.progress.map((p) => p.jobId);
+    // Each job's reports form one unbroken run.
+    expect(new Set(jobIds).size).toBe(3);
+    expect(jobIds.filter((id, i) => i === 0 || id !== jobIds[i - 1])).toHaveLength(3);
+  });
+
+  it('cancels only the running job; the waiting one then runs, and the store is untouched', async () => {
+    tree.write([...numbered(300, (i) => `big/d${i}/f.cbz`), 'small/s.pdf']);
+    await fx.indexing.jobs.scanFolders([tree.at('big')]);
+    rmSync(tree.at('big/d1'), { recursive: true });
+    const started = fx.events.nextProgress((p) => p.message === preparingMessage);
+    const first = fx.indexing.jobs.scanFolders([tree.at('big')]);
+    const second = fx.indexing.jobs.scanFolders([tree.at('small')]);
+    const firstOutcome = expect(first).rejects.toThrow('Indexação cancelada');
+    const firstJob = (await started).jobId;
+    fx.indexing.operations.cancelScan();
+    await firstOutcome;
+    expect((await second).books.map((b) => b.title)).toContain('s');
+    expect(fx.events.progress.find((p) => p.jobId === firstJob && p.phase === 'cancelled')).toBeDefined();
+    expect(availability(fx, tree.at('big/d1/f.cbz'))).toBe('available');
+    // Without an active job, cancelling does nothing.
+    fx.indexing.operations.cancelScan();
+    expect(fx.indexing.jobs.activeJobId).toBeUndefined();
+  });
+
+  it('goes on after a job whose worker died; the next job gets a fresh worker', async () => {
+    tree.write(['a/x.cbz', 'b/y.cbz']);
+    const started = fx.events.nextProgress((p) => p.message === preparingMessage);
+    const first = fx.indexing.jobs.scanFolders([tree.at('a')]);
+    const second = fx.indexing.jobs.scanFolders([tree.at('b')]);
+    const firstOutcome = expect(first).rejects.toThrow('O indexador parou inesperadamente.');
+    await started;
+    await (fx.indexing.scanner as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await firstOutcome;
+    expect((await second).books.map((b) => b.title)).toEqual(['y']);
+  });
+});

@@ -1,0 +1,131 @@
+// The scan queue: folder scans run strictly one after another, in the order in
+// which they were asked for, and each result is applied to the library store.
+import path from 'node:path';
+import type { LibrarySnapshot } from '../../shared/types.ts';
+import type { LibraryDatabase } from '../store/database.ts';
+import type { EventSink } from '../hostPorts.ts';
+import type { Scanner } from './scanner.ts';
+
+/** The store operations the indexing code uses. */
+export type IndexingStore = Pick<
+  LibraryDatabase,
+  | 'listFolders'
+  | 'addFolder'
+  | 'removeFolder'
+  | 'setFolderWatch'
+  | 'upsertScannedFiles'
+  | 'markMissingForFolder'
+  | 'addImageFolder'
+  | 'getBook'
+  | 'getBookByPath'
+  | 'getBookPath'
+  | 'relocateBook'
+  | 'updateBook'
+  | 'getLibrary'
+>;
+
+export type ScanSource = Pick<Scanner, 'scan' | 'cancel'>;
+
+export interface ScanJobOptions {
+  /** Bring back files that the user had removed from the library. */
+  restoreIgnored?: boolean;
+}
+
+export const preparingMessage = 'Preparando pastas…';
+
+export function syncedMessage(files: number, incomplete: number): string {
+  return incomplete === 0
+    ? `${files} arquivo(s) sincronizado(s).`
+    : `${files} arquivo(s) atualizado(s); ${incomplete} pasta(s) ficou(aram) indisponível(is) e foi(ram) preservada(s).`;
+}
+
+/** Absolute paths, first spelling of each kept. */
+function uniqueAbsolute(folders: readonly string[]): string[] {
+  return [...new Set(folders.map((folder) => path.resolve(folder)))];
+}
+
+/** Pushes the scanner's own reports to the window; gives the unsubscribe. */
+export function forwardScanProgress(scanner: Pick<Scanner, 'on' | 'off'>, events: Pick<EventSink, 'scanProgress'>): () => void {
+  const listener = events.scanProgress.bind(events);
+  scanner.on('progress', listener);
+  return () => {
+    scanner.off('progress', listener);
+  };
+}
+
+export class ScanJobs {
+  private tail: Promise<unknown> = Promise.resolve();
+  private active: string | undefined;
+
+  constructor(
+    private readonly scanner: ScanSource,
+    private readonly store: IndexingStore,
+    private readonly events: Pick<EventSink, 'libraryChanged' | 'scanProgress'>,
+  ) {}
+
+  /** Job id of the scan now running, if any. */
+  get activeJobId(): string | undefined {
+    return this.active;
+  }
+
+  /**
+   * Queues a scan of the folders behind every earlier job. The caller gets
+   * this job's own outcome; the queue goes on whatever it is.
+   */
+  scanFolders(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+    const unique = uniqueAbsolute(folders);
+    const job = this.tail.then(() => this.performFolderScan(unique, options));
+    this.tail = job.catch(() => undefined);
+    return job;
+  }
+
+  /** Asks the scanner to stop the running job; queued jobs are untouched. */
+  cancelActive(): void {
+    if (this.active !== undefined) this.scanner.cancel(this.active);
+  }
+
+  /** One job: scan, then apply what was found. Cancelled or failed, the store is left alone. */
+  async performFolderScan(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+    const unique = uniqueAbsolute(folders);
+    if (unique.length === 0) return this.store.getLibrary();
+    const { jobId, completion } = this.scanner.scan(unique);
+    this.active = jobId;
+    try {
+      this.events.scanProgress({ jobId, phase: 'scanning', discovered: 0, processed: 0, message: preparingMessage });
+      const result = await completion;
+      let files = 0;
+      let incomplete = 0;
+      const restoreIgnored = options.restoreIgnored ?? false;
+      for (const folder of unique) {
+        const found = result[folder];
+        if (!found) {
+          incomplete += 1;
+          continue;
+        }
+        files += found.files.length;
+        this.store.upsertScannedFiles(found.files, { restoreIgnored });
+        if (found.complete) {
+          this.store.markMissingForFolder(
+            folder,
+            found.files.map((file) => file.path),
+          );
+        } else {
+          // An unreachable folder keeps its books as they were.
+          incomplete += 1;
+        }
+      }
+      const snapshot = this.store.getLibrary();
+      this.events.libraryChanged(snapshot);
+      this.events.scanProgress({
+        jobId,
+        phase: 'complete',
+        discovered: files,
+        processed: files,
+        message: syncedMessage(files, incomplete),
+      });
+      return snapshot;
+    } finally {
+      if (this.active === jobId) this.active = undefined;
+    }
+  }
+}

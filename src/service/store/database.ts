@@ -1,0 +1,804 @@
+/**
+ * The library store: one SQLite connection (better-sqlite3) owned by one
+ * LibraryDatabase for the whole run, used from the service's main thread only.
+ *
+ * Construct it with the profile folder: `new LibraryDatabase(profileDir)` creates the
+ * folder if needed, opens or creates `ostrel.db` inside it, sets the engine modes,
+ * creates the schema, adds missing columns and imports the legacy `library.json` once.
+ * Any failure is thrown from the constructor and the connection is closed again.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { scheduleStudyCard, type StudyRating } from '../../shared/studySchedule.ts';
+import {
+  defaultReaderPreferences,
+  formatFromPath,
+  type Annotation,
+  type Book,
+  type BookPatch,
+  type BookQueryResult,
+  type Bookmark,
+  type Collection,
+  type LibraryFolder,
+  type LibraryQuery,
+  type LibrarySnapshot,
+  type Locator,
+  type OcrPage,
+  type OcrSearchHit,
+  type ReaderPreferences,
+  type ReaderState,
+  type ScannedFile,
+  type StudyCard,
+} from '../../shared/types.ts';
+import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts';
+import { importLegacyLibrary } from './databaseLegacy.ts';
+import {
+  parseJson,
+  bookRowsFromValues,
+  toAnnotation,
+  toBook,
+  toBookmark,
+  toCollection,
+  toFolder,
+  toStudyCard,
+  type AnnotationRow,
+  type BookmarkRow,
+  type BookRow,
+  type CollectionRow,
+  type FolderRow,
+  type StudyCardRow,
+} from './databaseRows.ts';
+import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
+import { sortedPage, type SortKeyRow } from './databaseSort.ts';
+
+export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
+
+export const databaseFileName = 'ostrel.db';
+
+export interface LibraryDatabaseOptions {
+  /** Path rules for ids and file names; the platform's own unless a test says otherwise. */
+  pathRules?: PathRules;
+}
+
+export interface UpsertOptions {
+  restoreIgnored?: boolean;
+}
+
+export interface ReaderStateInput {
+  bookId: string;
+  locator?: Locator;
+  progress: number;
+  preferences?: ReaderPreferences;
+  updatedAt?: number;
+}
+
+// What a caller gives to create or save a record: the record without what the
+// store fills in itself (ids of new records, times, the review schedule).
+export type BookmarkInput = Omit<Bookmark, 'id' | 'createdAt'>;
+export type AnnotationInput = Omit<Annotation, 'id' | 'createdAt' | 'updatedAt'> & { id?: string };
+export type StudyCardInput = Pick<StudyCard, 'bookId' | 'locator' | 'question' | 'answer' | 'tags'> & { id?: string };
+
+type SqlValue = string | number | bigint | Buffer | null;
+
+/** How each patch field is written: its column and the conversion of its value. */
+const patchColumns: Record<string, { column: string; encode: (value: unknown) => SqlValue }> = {
+  title: { column: 'title', encode: plain },
+  favorite: { column: 'favorite', encode: (v) => (v === true ? 1 : 0) },
+  progress: { column: 'progress', encode: (v) => (v === undefined || v === null ? 0 : plain(v)) },
+  currentPosition: { column: 'current_position', encode: json },
+  lastOpenedAt: { column: 'last_opened_at', encode: plain },
+  author: { column: 'author', encode: plain },
+  series: { column: 'series', encode: plain },
+  seriesIndex: { column: 'series_index', encode: plain },
+  publisher: { column: 'publisher', encode: plain },
+  language: { column: 'language', encode: plain },
+  description: { column: 'description', encode: plain },
+  volume: { column: 'volume', encode: plain },
+  publicationYear: { column: 'publication_year', encode: plain },
+  genres: { column: 'genres', encode: json },
+  ageRating: { column: 'age_rating', encode: plain },
+  pageCount: { column: 'page_count', encode: plain },
+  readingDirection: { column: 'reading_direction', encode: plain },
+  coverPage: { column: 'cover_page', encode: plain },
+  doublePageIndices: { column: 'double_page_indices', encode: json },
+  completedAt: { column: 'completed_at', encode: plain },
+  availability: { column: 'availability', encode: (v) => (v === undefined || v === null ? 'available' : plain(v)) },
+  coverVersion: { column: 'cover_version', encode: plain },
+};
+
+function plain(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as SqlValue;
+}
+
+function json(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  return JSON.stringify(value) ?? null;
+}
+
+/** LIKE pattern matching the text literally anywhere (escape character backslash). */
+export function containsPattern(textToFind: string): string {
+  return `%${textToFind.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Title of a newly found file: its name without extension, dots and underscores as spaces. */
+export function titleFromFileName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const base = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const title = base.replace(/[._]+/g, ' ').trim();
+  return title === '' ? base : title;
+}
+
+const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
+
+export class LibraryDatabase {
+  readonly filePath: string;
+  private readonly db: Database.Database;
+  private readonly rules: PathRules;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(profileDir: string, options: LibraryDatabaseOptions = {}) {
+    this.rules = options.pathRules ?? path;
+    mkdirSync(profileDir, { recursive: true });
+    this.filePath = path.join(profileDir, databaseFileName);
+    this.db = new Database(this.filePath);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.exec(schemaSql);
+      this.migrateColumns();
+      importLegacyLibrary({
+        db: this.db,
+        profileDir,
+        rules: this.rules,
+        now: Date.now,
+        folderLabel: (folder) => this.folderLabel(folder),
+        freeBookId: (filePath, derivedId) => this.freeBookId(filePath, derivedId),
+      });
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  private migrateColumns(): void {
+    const present = new Set((this.db.prepare('PRAGMA table_info(books)').all() as Array<{ name: string }>).map((c) => c.name));
+    this.db
+      .transaction(() => {
+        for (const [name, type] of addedBookColumns) {
+          if (!present.has(name)) this.db.exec(`ALTER TABLE books ADD COLUMN ${name} ${type}`);
+        }
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      })
+      .immediate();
+  }
+
+  /** Prepared once per SQL text and reused for the rest of the run. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private folderLabel(folderPath: string): string {
+    return this.rules.basename(folderPath) || folderPath;
+  }
+
+  toBook(row: BookRow): Book {
+    return toBook(row, this.rules);
+  }
+
+  /**
+   * A free id for a new book at filePath. Normally the derived id; when another row
+   * already holds it (a book relocated away from this path keeps its old id), the
+   * first free alternative "#1", "#2"… of the same path — still 40 hex digits, and
+   * the same on every machine for the same history.
+   */
+  private freeBookId(filePath: string, derivedId: string, baseText: string = filePath): string {
+    const taken = this.stmt('SELECT 1 FROM books WHERE id = ?').pluck();
+    if (taken.get(derivedId) === undefined) return derivedId;
+    for (let attempt = 1; ; attempt += 1) {
+      const candidate = alternativePathId(baseText, attempt, this.rules);
+      if (taken.get(candidate) === undefined) return candidate;
+    }
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  getSetting<T>(key: string, fallback: T): T {
+    const row = this.stmt('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: unknown } | undefined;
+    if (!row) return fallback;
+    return parseJson<T>(row.value, fallback);
+  }
+
+  setSetting(key: string, value: unknown): void {
+    const encoded = JSON.stringify(value);
+    if (encoded === undefined) throw new Error(`Valor sem forma JSON para a configuração ${key}`);
+    this.stmt('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)').run(key, encoded);
+  }
+
+  // ---------------------------------------------------------------- books: reads
+
+  getBook(id: string): Book | undefined {
+    const row = this.stmt('SELECT * FROM books WHERE id = ? AND hidden IS NOT 1').get(id) as BookRow | undefined;
+    return row ? this.toBook(row) : undefined;
+  }
+
+  getBookPath(id: string): string | undefined {
+    const row = this.stmt('SELECT path FROM books WHERE id = ? AND hidden IS NOT 1').get(id) as { path: string } | undefined;
+    return row?.path;
+  }
+
+  getBookByPath(filePath: string): Book | undefined {
+    const row = this.stmt('SELECT * FROM books WHERE path = ? AND hidden IS NOT 1').get(filePath) as BookRow | undefined;
+    return row ? this.toBook(row) : undefined;
+  }
+
+  getLibrary(): LibrarySnapshot {
+    const rows = this.bookRows(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`);
+    return {
+      books: rows.map((row) => this.toBook(row)),
+      folders: this.listFolders(),
+      collections: this.listCollections(),
+    };
+  }
+
+  queryBooks(query: LibraryQuery = {}): BookQueryResult {
+    // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
+    const where: string[] = ['hidden IS NOT 1'];
+    const params: SqlValue[] = [];
+    const search = (query.search ?? '').trim();
+    if (search !== '') {
+      const pattern = containsPattern(search);
+      where.push("(title LIKE ? ESCAPE '\\' OR author LIKE ? ESCAPE '\\' OR series LIKE ? ESCAPE '\\')");
+      params.push(pattern, pattern, pattern);
+    }
+    const inList = (column: string, values: readonly string[] | undefined): void => {
+      if (!values || values.length === 0) return;
+      where.push(`${column} IN (${values.map(() => '?').join(', ')})`);
+      params.push(...values);
+    };
+    inList('format', query.formats);
+    inList('author', query.authors);
+    inList('series', query.series);
+    inList('availability', query.availability);
+    if (query.favorite !== undefined) {
+      where.push(query.favorite ? 'favorite = 1' : 'favorite IS NOT 1');
+    }
+    if (query.status && query.status.length > 0) {
+      const tests = [...new Set(query.status)].map((status) =>
+        status === 'unread' ? 'progress = 0' : status === 'reading' ? '(progress > 0 AND progress < 1)' : 'progress >= 1',
+      );
+      where.push(`(${tests.join(' OR ')})`);
+    }
+    if (query.collectionId !== undefined) {
+      where.push('EXISTS (SELECT 1 FROM collection_books cb WHERE cb.collection_id = ? AND cb.book_id = books.id)');
+      params.push(query.collectionId);
+    }
+    const whereSql = where.join(' AND ');
+    const total = Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
+    const limit = Math.min(500, Math.max(1, Math.trunc(query.limit ?? 200)));
+    const offset = Math.max(0, Math.trunc(query.offset ?? 0));
+    const sort = query.sort ?? 'recent';
+
+    if (sort === 'recent' || sort === 'added') {
+      const order = sort === 'recent' ? recentOrder : 'added_at DESC, rowid DESC';
+      const rows = this.stmt(`SELECT * FROM books WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+        ...params,
+        limit,
+        offset,
+      ) as BookRow[];
+      return { items: rows.map((row) => this.toBook(row)), total };
+    }
+
+    // Natural sorts run in memory over every match; only the sort columns are read for
+    // all of them, and only the page's rows are read whole and converted.
+    const keys = this.stmt(
+      `SELECT rowid AS rid, title, author, series, series_index FROM books WHERE ${whereSql} ORDER BY rowid`,
+    ).all(...params) as SortKeyRow[];
+    const page = sortedPage(keys, sort, offset, limit);
+    if (page.length === 0) return { items: [], total };
+    const byRowid = this.rowsByRowid(page.map((k) => k.rid));
+    const items: Book[] = [];
+    for (const key of page) {
+      const row = byRowid.get(Number(key.rid));
+      if (row) items.push(this.toBook(row));
+    }
+    return { items, total };
+  }
+
+  /** Every row of a books query, read in raw mode (see bookRowsFromValues). */
+  private bookRows(sql: string, ...params: SqlValue[]): BookRow[] {
+    const key = `raw:${sql}`;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.statements.set(key, statement);
+    }
+    const columns = statement.columns().map((column) => column.name);
+    return bookRowsFromValues(columns, statement.all(...params) as unknown[][]);
+  }
+
+  private rowsByRowid(rowids: Array<number | bigint>): Map<number, BookRow> {
+    const found = new Map<number, BookRow>();
+    const chunk = 500;
+    for (let start = 0; start < rowids.length; start += chunk) {
+      const part = rowids.slice(start, start + chunk);
+      const rows = this.stmt(
+        `SELECT rowid AS rid, * FROM books WHERE rowid IN (${part.map(() => '?').join(', ')})`,
+      ).all(...part) as Array<BookRow & { rid: number | bigint }>;
+      for (const row of rows) found.set(Number(row.rid), row);
+    }
+    return found;
+  }
+
+  // ---------------------------------------------------------------- books: writes
+
+  upsertScannedFiles(files: readonly ScannedFile[], options: UpsertOptions = {}): void {
+    const restoreIgnored = options.restoreIgnored === true;
+    const isIgnored = this.stmt('SELECT 1 FROM ignored_paths WHERE path = ?').pluck();
+    const unignore = this.stmt('DELETE FROM ignored_paths WHERE path = ?');
+    const byPath = this.stmt('SELECT id FROM books WHERE path = ?').pluck();
+    const refresh = this.stmt(
+      `UPDATE books SET size = ?, modified_at = ?, availability = 'available',
+         hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END WHERE id = ?`,
+    );
+    const insert = this.stmt(
+      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0) ON CONFLICT DO NOTHING`,
+    );
+    const pathOfId = this.stmt('SELECT path FROM books WHERE id = ?').pluck();
+    const restoreFlag = restoreIgnored ? 1 : 0;
+
+    this.db
+      .transaction(() => {
+        const now = Date.now();
+        // Usually empty: then no file needs the lookup.
+        const ignoredCount = Number(this.stmt('SELECT COUNT(*) FROM ignored_paths').pluck().get());
+        let expectNew = true;
+        for (const file of files) {
+          if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
+            if (!restoreIgnored) continue;
+            unignore.run(file.path);
+          }
+          const format = formatFromPath(file.path);
+          if (format === undefined) continue;
+          // A first scan of a folder finds mostly new files, a rescan mostly known
+          // ones, and both come in runs. Guessing from the previous file lets a new
+          // file cost one insert and a known one one lookup and one update.
+          let existing: string | undefined;
+          let lookedUp = false;
+          if (!expectNew) {
+            existing = byPath.get(file.path) as string | undefined;
+            lookedUp = true;
+            if (existing !== undefined) {
+              refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+              continue;
+            }
+          }
+          const derived = pathId(file.path, this.rules);
+          const title = titleFromFileName(this.rules.basename(file.path));
+          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now).changes === 1) {
+            expectNew = true;
+            continue;
+          }
+          if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
+          if (existing !== undefined) {
+            refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+            expectNew = false;
+            continue;
+          }
+          // The derived id is taken by a row at another path. The same file stored
+          // under another spelling of its path is the same book; otherwise the holder
+          // was relocated away from here and the new file gets an alternative id.
+          const holderPath = pathOfId.get(derived) as string | undefined;
+          if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
+            refresh.run(file.size, file.modifiedAt, restoreFlag, derived);
+            continue;
+          }
+          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now);
+        }
+      })
+      .immediate();
+  }
+
+  markMissingForFolder(folderPath: string, foundPaths: readonly string[]): void {
+    const sep = this.rules.sep;
+    let prefix = pathKey(folderPath, this.rules);
+    if (!prefix.endsWith(sep)) prefix += sep;
+    const found = new Set(foundPaths.map((p) => pathKey(p, this.rules)));
+    // Image-folder books are never among the files a scan reports and cannot be
+    // relocated, so a scan of an enclosing library folder leaves them alone.
+    const rows = this.stmt(
+      "SELECT id, path FROM books WHERE hidden IS NOT 1 AND format <> 'image-folder' AND availability IS NOT 'missing'",
+    ).all() as Array<{
+      id: string;
+      path: string;
+    }>;
+    const mark = this.stmt("UPDATE books SET availability = 'missing' WHERE id = ?");
+    // One transaction: a commit per marked book made a large folder gone from
+    // disk take seconds, and a failure must not leave half of it marked.
+    this.db
+      .transaction(() => {
+        for (const row of rows) {
+          const key = pathKey(row.path, this.rules);
+          if (key.startsWith(prefix) && !found.has(key)) mark.run(row.id);
+        }
+      })
+      .immediate();
+  }
+
+  addImageFolder(folderPath: string): void {
+    const id = imageFolderId(folderPath, this.rules);
+    const existing = this.stmt('SELECT id FROM books WHERE id = ? OR path = ?').pluck().get(id, folderPath) as string | undefined;
+    if (existing !== undefined) {
+      this.stmt("UPDATE books SET availability = 'available', hidden = 0 WHERE id = ?").run(existing);
+      return;
+    }
+    const now = Date.now();
+    this.stmt(
+      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
+       VALUES (?, ?, ?, 'image-folder', 0, ?, ?, 'available', 0)`,
+    ).run(id, folderPath, this.rules.basename(folderPath) || folderPath, now, now);
+  }
+
+  updateBook(id: string, patch: BookPatch): void {
+    const sets: string[] = [];
+    const values: SqlValue[] = [];
+    for (const [field, value] of Object.entries(patch)) {
+      const mapping = patchColumns[field];
+      if (!mapping) continue;
+      // A title cannot be cleared: the column holds what the card shows.
+      if (field === 'title' && (value === undefined || value === null)) continue;
+      sets.push(`${mapping.column} = ?`);
+      values.push(mapping.encode(value));
+    }
+    if (sets.length === 0) return;
+    this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+  }
+
+  hideBook(id: string): void {
+    this.db
+      .transaction(() => {
+        const bookPath = this.stmt('SELECT path FROM books WHERE id = ?').pluck().get(id) as string | undefined;
+        if (bookPath === undefined) return;
+        this.stmt('INSERT OR REPLACE INTO ignored_paths (path, created_at) VALUES (?, ?)').run(bookPath, Date.now());
+        this.stmt('UPDATE books SET hidden = 1 WHERE id = ?').run(id);
+      })
+      .immediate();
+  }
+
+  relocateBook(id: string, newPath: string, size: number, modifiedAt: number): void {
+    this.stmt(
+      "UPDATE books SET path = ?, size = ?, modified_at = ?, availability = 'available', hidden = 0 WHERE id = ?",
+    ).run(newPath, size, modifiedAt, id);
+  }
+
+  // ---------------------------------------------------------------- folders
+
+  listFolders(): LibraryFolder[] {
+    const rows = this.stmt('SELECT * FROM library_folders ORDER BY added_at, rowid').all() as FolderRow[];
+    return rows.map(toFolder);
+  }
+
+  addFolder(folderPath: string, watch = true): void {
+    this.stmt(
+      `INSERT INTO library_folders (path, label, watch, added_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET label = excluded.label, watch = excluded.watch`,
+    ).run(folderPath, this.folderLabel(folderPath), watch ? 1 : 0, Date.now());
+  }
+
+  removeFolder(folderPath: string): void {
+    this.stmt('DELETE FROM library_folders WHERE path = ?').run(folderPath);
+  }
+
+  setFolderWatch(folderPath: string, watch: boolean): void {
+    this.stmt('UPDATE library_folders SET watch = ? WHERE path = ?').run(watch ? 1 : 0, folderPath);
+  }
+
+  // ---------------------------------------------------------------- reader state
+
+  getReaderState(bookId: string): ReaderState {
+    const row = this.stmt('SELECT * FROM reader_states WHERE book_id = ?').get(bookId) as
+      | { locator: unknown; progress: unknown; preferences: unknown; updated_at: unknown }
+      | undefined;
+    if (row) {
+      const stored = parseJson<unknown>(row.preferences, undefined);
+      const preferences: ReaderPreferences = {
+        ...defaultReaderPreferences,
+        ...(stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<ReaderPreferences>) : {}),
+      };
+      const state: ReaderState = {
+        bookId,
+        progress: typeof row.progress === 'number' ? row.progress : 0,
+        preferences,
+        updatedAt: typeof row.updated_at === 'number' ? row.updated_at : 0,
+      };
+      const locator = parseJson<unknown>(row.locator, undefined);
+      if (locator !== undefined && locator !== null) state.locator = locator as Locator;
+      return state;
+    }
+    const book = this.getBook(bookId);
+    const preferences: ReaderPreferences = { ...defaultReaderPreferences };
+    if (book?.readingDirection === 'rtl') preferences.manga = true;
+    if (book?.coverPage !== undefined) preferences.coverPage = book.coverPage;
+    const state: ReaderState = { bookId, progress: book?.progress ?? 0, preferences, updatedAt: Date.now() };
+    if (book?.currentPosition !== undefined) state.locator = book.currentPosition;
+    return state;
+  }
+
+  saveReaderState(state: ReaderStateInput): void {
+    const now = Date.now();
+    const locator = json(state.locator);
+    this.stmt(
+      `INSERT INTO reader_states (book_id, locator, progress, preferences, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (book_id) DO UPDATE SET locator = excluded.locator, progress = excluded.progress,
+         preferences = excluded.preferences, updated_at = excluded.updated_at`,
+    ).run(state.bookId, locator, state.progress, JSON.stringify(state.preferences ?? defaultReaderPreferences), now);
+    // Completion is stamped when progress first reaches 1 and forgotten when it drops.
+    this.stmt(
+      `UPDATE books SET progress = ?, current_position = ?,
+         completed_at = CASE WHEN ? >= 1 THEN COALESCE(completed_at, ?) ELSE NULL END WHERE id = ?`,
+    ).run(state.progress, locator, state.progress, now, state.bookId);
+  }
+
+  // ---------------------------------------------------------------- bookmarks
+
+  listBookmarks(bookId: string): Bookmark[] {
+    const rows = this.stmt('SELECT * FROM bookmarks WHERE book_id = ? ORDER BY created_at, rowid').all(bookId) as BookmarkRow[];
+    return rows.map(toBookmark);
+  }
+
+  addBookmark(input: BookmarkInput): Bookmark {
+    const bookmark: Bookmark = {
+      id: randomUUID(),
+      bookId: input.bookId,
+      locator: input.locator,
+      label: input.label,
+      createdAt: Date.now(),
+    };
+    if (input.excerpt !== undefined) bookmark.excerpt = input.excerpt;
+    this.stmt('INSERT INTO bookmarks (id, book_id, locator, label, excerpt, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      bookmark.id,
+      bookmark.bookId,
+      json(bookmark.locator) ?? '0',
+      bookmark.label,
+      bookmark.excerpt ?? null,
+      bookmark.createdAt,
+    );
+    return bookmark;
+  }
+
+  removeBookmark(id: string): void {
+    this.stmt('DELETE FROM bookmarks WHERE id = ?').run(id);
+  }
+
+  // ---------------------------------------------------------------- annotations
+
+  listAnnotations(bookId: string): Annotation[] {
+    const rows = this.stmt('SELECT * FROM annotations WHERE book_id = ? ORDER BY created_at, rowid').all(
+      bookId,
+    ) as AnnotationRow[];
+    return rows.map(toAnnotation);
+  }
+
+  saveAnnotation(input: AnnotationInput): Annotation {
+    const now = Date.now();
+    const id = input.id ?? randomUUID();
+    const storedCreated = input.id === undefined
+      ? undefined
+      : (this.stmt('SELECT created_at FROM annotations WHERE id = ?').pluck().get(id) as number | undefined);
+    const annotation: Annotation = {
+      id,
+      bookId: input.bookId,
+      locator: input.locator,
+      type: input.type,
+      color: input.color,
+      createdAt: storedCreated ?? now,
+      updatedAt: now,
+    };
+    if (input.text !== undefined) annotation.text = input.text;
+    if (input.note !== undefined) annotation.note = input.note;
+    this.stmt(
+      `INSERT INTO annotations (id, book_id, locator, type, color, text, note, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET book_id = excluded.book_id, locator = excluded.locator, type = excluded.type,
+         color = excluded.color, text = excluded.text, note = excluded.note, updated_at = excluded.updated_at`,
+    ).run(
+      id,
+      annotation.bookId,
+      json(annotation.locator) ?? '0',
+      annotation.type,
+      annotation.color,
+      annotation.text ?? null,
+      annotation.note ?? null,
+      annotation.createdAt,
+      annotation.updatedAt,
+    );
+    return annotation;
+  }
+
+  removeAnnotation(id: string): void {
+    this.stmt('DELETE FROM annotations WHERE id = ?').run(id);
+  }
+
+  // ---------------------------------------------------------------- collections
+
+  listCollections(): Collection[] {
+    const rows = this.stmt(
+      `SELECT c.id, c.name, c.created_at,
+         (SELECT COUNT(*) FROM collection_books cb WHERE cb.collection_id = c.id) AS book_count
+       FROM collections c ORDER BY c.name COLLATE NOCASE, c.rowid`,
+    ).all() as CollectionRow[];
+    return rows.map(toCollection);
+  }
+
+  createCollection(name: string): Collection {
+    const collection: Collection = { id: randomUUID(), name: name.trim(), bookCount: 0, createdAt: Date.now() };
+    this.stmt('INSERT INTO collections (id, name, created_at) VALUES (?, ?, ?)').run(
+      collection.id,
+      collection.name,
+      collection.createdAt,
+    );
+    return collection;
+  }
+
+  renameCollection(id: string, name: string): void {
+    this.stmt('UPDATE collections SET name = ? WHERE id = ?').run(name.trim(), id);
+  }
+
+  removeCollection(id: string): void {
+    this.stmt('DELETE FROM collections WHERE id = ?').run(id);
+  }
+
+  setCollectionBooks(collectionId: string, bookIds: readonly string[]): void {
+    const add = this.stmt(
+      'INSERT INTO collection_books (collection_id, book_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.db
+      .transaction(() => {
+        const now = Date.now();
+        for (const bookId of bookIds) add.run(collectionId, bookId, now);
+      })
+      .immediate();
+  }
+
+  // ---------------------------------------------------------------- study cards
+
+  toStudyCard(row: StudyCardRow): StudyCard {
+    return toStudyCard(row);
+  }
+
+  private getStudyCard(id: string): StudyCard | undefined {
+    const row = this.stmt('SELECT * FROM study_cards WHERE id = ?').get(id) as StudyCardRow | undefined;
+    return row ? toStudyCard(row) : undefined;
+  }
+
+  private writeStudyCard(card: StudyCard): void {
+    this.stmt(
+      `INSERT OR REPLACE INTO study_cards (id, book_id, locator, question, answer, tags, due_at, interval_days, ease,
+         repetitions, lapses, last_reviewed_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      card.id,
+      card.bookId,
+      json(card.locator) ?? '0',
+      card.question,
+      card.answer,
+      JSON.stringify(card.tags ?? []),
+      card.dueAt,
+      card.intervalDays,
+      card.ease,
+      card.repetitions,
+      card.lapses,
+      card.lastReviewedAt ?? null,
+      card.createdAt,
+      card.updatedAt,
+    );
+  }
+
+  saveStudyCard(input: StudyCardInput): StudyCard {
+    const now = Date.now();
+    const stored = input.id === undefined ? undefined : this.getStudyCard(input.id);
+    const card: StudyCard = stored
+      ? {
+          ...stored,
+          bookId: input.bookId,
+          locator: input.locator,
+          question: input.question,
+          answer: input.answer,
+          tags: [...input.tags],
+          updatedAt: now,
+        }
+      : {
+          id: randomUUID(),
+          bookId: input.bookId,
+          locator: input.locator,
+          question: input.question,
+          answer: input.answer,
+          tags: [...input.tags],
+          dueAt: now,
+          intervalDays: 0,
+          ease: 2.5,
+          repetitions: 0,
+          lapses: 0,
+          createdAt: now,
+          updatedAt: now,
+        };
+    this.writeStudyCard(card);
+    return card;
+  }
+
+  reviewStudyCard(id: string, rating: StudyRating): StudyCard {
+    const card = this.getStudyCard(id);
+    if (!card) throw new Error('Ficha de estudo não encontrada.');
+    const next = scheduleStudyCard(card, rating, Date.now());
+    this.stmt(
+      `UPDATE study_cards SET due_at = ?, interval_days = ?, ease = ?, repetitions = ?, lapses = ?,
+         last_reviewed_at = ?, updated_at = ? WHERE id = ?`,
+    ).run(next.dueAt, next.intervalDays, next.ease, next.repetitions, next.lapses, next.lastReviewedAt ?? null, next.updatedAt, id);
+    return next;
+  }
+
+  listStudyCards(bookId: string): StudyCard[] {
+    const rows = this.stmt('SELECT * FROM study_cards WHERE book_id = ? ORDER BY due_at, created_at, rowid').all(
+      bookId,
+    ) as StudyCardRow[];
+    return rows.map(toStudyCard);
+  }
+
+  removeStudyCard(id: string): void {
+    this.stmt('DELETE FROM study_cards WHERE id = ?').run(id);
+  }
+
+  // ---------------------------------------------------------------- recognised pages
+
+  saveOcrPage(bookId: string, pageIndex: number, text: string, confidence?: number): void {
+    this.stmt(
+      `INSERT INTO ocr_pages (book_id, page_index, text, confidence, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (book_id, page_index) DO UPDATE SET text = excluded.text, confidence = excluded.confidence,
+         updated_at = excluded.updated_at`,
+    ).run(bookId, pageIndex, text, confidence ?? null, Date.now());
+  }
+
+  getOcrPage(bookId: string, pageIndex: number): OcrPage | undefined {
+    const row = this.stmt('SELECT text, confidence FROM ocr_pages WHERE book_id = ? AND page_index = ?').get(bookId, pageIndex) as
+      | { text: unknown; confidence: unknown }
+      | undefined;
+    if (!row) return undefined;
+    const page: OcrPage = { text: typeof row.text === 'string' ? row.text : String(row.text ?? '') };
+    if (typeof row.confidence === 'number') page.confidence = row.confidence;
+    return page;
+  }
+
+  searchOcrPages(bookId: string, query: string): OcrSearchHit[] {
+    const rows = this.stmt(
+      "SELECT page_index, text FROM ocr_pages WHERE book_id = ? AND text LIKE ? ESCAPE '\\' ORDER BY page_index LIMIT 200",
+    ).all(bookId, containsPattern(query)) as Array<{ page_index: number; text: string }>;
+    const needle = query.toLocaleLowerCase('pt-BR');
+    return rows.map((row) => ({ page: row.page_index, excerpt: ocrExcerpt(row.text, needle, query.length) }));
+  }
+}
+
+/** About 70 characters before the first match and 110 after it, white space tidied. */
+export function ocrExcerpt(text: string, loweredQuery: string, queryLength: number): string {
+  const found = text.toLocaleLowerCase('pt-BR').indexOf(loweredQuery);
+  const position = found < 0 ? 0 : found;
+  const start = Math.max(0, position - 70);
+  const end = Math.min(text.length, position + queryLength + 110);
+  const middle = text.slice(start, end).replace(/\s+/g, ' ').trim();
+  return `${start > 0 ? '…' : ''}${middle}${end < text.length ? '…' : ''}`;
+}

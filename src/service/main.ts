@@ -7,6 +7,7 @@ import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
 import { ArchiveService } from './content/archive.ts';
 import { BookFileSessions } from './content/bookSessions.ts';
+import { stopSystemArchiveReads } from './content/archive/systemArchive.ts';
 import { CoverCache } from './content/covers.ts';
 import { LibraryDatabase } from './store/database.ts';
 import { PortugueseDictionary } from './language/dictionary.ts';
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
     shuttingDown = true;
     clearTimeout(windowSaveTimer);
     saveWindowState();
+    stopSystemArchiveReads();
     const background = [indexing.shutdown(), sessions.closeAll(), ocr.close()];
     for (const task of background) task.catch(() => undefined);
     await live.host?.close().catch(() => undefined);

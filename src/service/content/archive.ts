@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ArchivePage, Book } from '../../shared/types.ts';
 import type { BookLookup } from '../store/bookLookup.ts';
 import { archiveKind } from './archive/kind.ts';
+import { readBookFile } from './bookFile.ts';
 import type { ArchiveKind } from './archive/kind.ts';
 import { listFolderEntries, listImageFolder } from './archive/imageFolder.ts';
 import { textEntryByteLimit } from './archive/limits.ts';
@@ -84,7 +84,7 @@ export class ArchiveService {
     const pages = await this.listPages(bookId, password);
     const page = pages[pageIndex];
     if (!page) throw new Error('Página inválida');
-    if (book.format === 'image-folder') return readFile(path.join(filePath, page.name));
+    if (book.format === 'image-folder') return readBookFile(path.join(filePath, page.name));
     return this.readEntry(filePath, await archiveKind(filePath, book.format), page.name, password);
   }
 
@@ -108,7 +108,7 @@ export class ArchiveService {
     const wanted = wantedName.toLowerCase();
     const name = names.find((candidate) => lastComponent(candidate).toLowerCase() === wanted);
     if (name === undefined) return undefined;
-    const bytes = kind ? await this.readEntry(filePath, kind, name, password) : await readFile(path.join(filePath, name));
+    const bytes = kind ? await this.readEntry(filePath, kind, name, password) : await readBookFile(path.join(filePath, name));
     if (bytes.length > textEntryByteLimit) throw new Error('Metadados excedem o limite de segurança');
     // TextDecoder drops a leading byte-order mark and replaces malformed sequences.
     return new TextDecoder('utf-8').decode(bytes);

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BookFormat } from '../../shared/types.ts';
 import type { BookLookup } from '../store/bookLookup.ts';
+import { openBookFile, readBookFile } from './bookFile.ts';
 
 /** Largest single ranged read. */
 export const maxRangeBytes = 4 * 1024 * 1024;
@@ -71,10 +71,9 @@ export class BookFileSessions {
   async open(bookId: string): Promise<FileSessionInfo> {
     this.expire();
     const { format, filePath } = this.bookFile(bookId);
-    const handle = await open(filePath, 'r');
+    const handle = await openBookFile(filePath);
     try {
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new Error('O item não é um arquivo');
       const session: FileSession = {
         sessionId: randomUUID(),
         size: stats.size,
@@ -126,6 +125,6 @@ export class BookFileSessions {
 
   /** The whole book file, with no size bound (`readBook` of the file group). */
   async readBook(bookId: string): Promise<Buffer> {
-    return readFile(this.bookFile(bookId).filePath);
+    return readBookFile(this.bookFile(bookId).filePath);
   }
 }

@@ -1,8 +1,8 @@
 // The PDF copy tools offered to the PDF reader: each writes a modified copy of
 // a library PDF to a file the user picks; the source file is only read.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../../shared/types.ts';
+import { readBookFile } from '../content/bookFile.ts';
 import { exportAnnotatedPdf } from './pdf/marks.ts';
 import { deletePdfPages, extractPdfPages, insertBlankPdfPages, rotatePdfPages } from './pdf/pages.ts';
 import { mergePdfDocuments, numberPdfPages, updatePdfMetadata, watermarkPdf } from './pdf/decorate.ts';
@@ -51,7 +51,7 @@ export async function mergeWithOtherPdfs(context: DocumentToolsContext, bookId: 
   if (!target) return { saved: false };
   await assertNotSource(target, paths);
   const sources: Uint8Array[] = [];
-  for (const file of paths) sources.push(new Uint8Array(await readFile(file)));
+  for (const file of paths) sources.push(new Uint8Array(await readBookFile(file)));
   const merged = await mergePdfDocuments(sources);
   await writeResult(target, merged);
   return { saved: true, fileName: path.basename(target) };

@@ -1,5 +1,5 @@
-import { open } from 'node:fs/promises';
 import type { BookFormat } from '../../../shared/types.ts';
+import { openBookFile } from '../bookFile.ts';
 
 /** Which reader takes an archive: "system" is the operating system's tar (libarchive). */
 export type ArchiveKind = 'zip' | 'rar' | 'system';
@@ -21,7 +21,7 @@ export function detectArchiveKind(head: Uint8Array, format: BookFormat | string)
 
 export async function readHead(filePath: string): Promise<Buffer> {
   const head = Buffer.alloc(8);
-  const handle = await open(filePath, 'r');
+  const handle = await openBookFile(filePath);
   try {
     await handle.read(head, 0, 8, 0);
   } finally {

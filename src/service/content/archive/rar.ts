@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { assertBookFile, notAFileMessage } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge } from './limits.ts';
 import { rarWorkerSource } from './rarWorkerSource.ts';
 
@@ -48,7 +49,7 @@ class RarExtractorThread {
 
   private start(): Worker {
     const modulePath = createRequire(import.meta.url).resolve('node-unrar-js');
-    const worker = new Worker(rarWorkerSource, { eval: true, workerData: { modulePath, pageByteLimit } });
+    const worker = new Worker(rarWorkerSource, { eval: true, workerData: { modulePath, pageByteLimit, notAFileMessage } });
     worker.on('message', (message: { id: number; result?: unknown; error?: string; reason?: string }) => {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
@@ -114,6 +115,7 @@ export function stopRarExtractor(): Promise<void> {
 
 /** File headers as the extractor reports them, folders included and flagged. */
 export async function listRarEntries(filePath: string, password?: string): Promise<RarEntry[]> {
+  await assertBookFile(filePath);
   const { entries } = await withPasswordHint(
     extractorThread.request<{ entries: RarEntry[] }>({ op: 'list', file: filePath, password: password || undefined }),
     password,
@@ -132,6 +134,7 @@ export async function listRar(filePath: string, password?: string): Promise<stri
  * every path.
  */
 export async function readRarEntry(filePath: string, entryName: string, password?: string): Promise<Buffer> {
+  await assertBookFile(filePath);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ostrel-rar-page-'));
   try {
     const result = await withPasswordHint(

@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { assertBookFile } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge, systemListingByteLimit } from './limits.ts';
 
 const missingTool =
@@ -39,6 +40,16 @@ export function findSystemTar(): string {
   return found;
 }
 
+// Each tool run belongs to one request; the ones still running when the
+// service ends are ended with it rather than left behind.
+const running = new Set<ChildProcess>();
+
+/** Ends every tool run still under way (shutdown); their requests fail. */
+export function stopSystemArchiveReads(): void {
+  for (const child of running) child.kill();
+  running.clear();
+}
+
 interface RunResult {
   code: number | null;
   stdout: Buffer;
@@ -56,6 +67,7 @@ function runTar(args: string[], outputLimit: number): Promise<RunResult> {
       windowsHide: true,
       env: process.platform === 'win32' ? process.env : { ...process.env, LC_ALL: 'C.UTF-8' },
     });
+    running.add(child);
     const chunks: Buffer[] = [];
     const errors: Buffer[] = [];
     let total = 0;
@@ -74,8 +86,12 @@ function runTar(args: string[], outputLimit: number): Promise<RunResult> {
     child.stderr.on('data', (chunk: Buffer) => {
       if (errors.length < 64) errors.push(chunk);
     });
-    child.on('error', reject);
+    child.on('error', (error) => {
+      running.delete(child);
+      reject(error);
+    });
     child.on('close', (code) => {
+      running.delete(child);
       resolve({ code, stdout: Buffer.concat(chunks), stderr: Buffer.concat(errors).toString('utf8').trim(), overLimit });
     });
   });
@@ -119,6 +135,7 @@ export function literalPattern(name: string): string {
 
 /** One trimmed name a line, empty lines dropped; tar keeps a "./" prefix where the archive has one. */
 export async function listSystemArchive(filePath: string): Promise<string[]> {
+  await assertBookFile(filePath);
   const result = await runTar(['-tf', filePath], systemListingByteLimit);
   if (result.overLimit) throw new Error('Listagem do arquivo excede o limite de segurança');
   if (result.code !== 0) throw new Error(result.stderr || 'Falha ao listar arquivo');
@@ -135,6 +152,7 @@ export async function listSystemArchive(filePath: string): Promise<string[]> {
  * "--to-command=…" is only ever a name; "-q" stops at its first occurrence.
  */
 export async function readSystemArchiveEntry(filePath: string, entryName: string): Promise<Buffer> {
+  await assertBookFile(filePath);
   const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
   if (result.overLimit) throw new Error(pageTooLarge);
   if (result.code !== 0) throw new Error(result.stderr || 'Falha ao extrair página');

@@ -1,8 +1,9 @@
-import { close as fsClose, fstat, open as fsOpen, read as fsRead } from 'node:fs';
+import { close as fsClose, fstat, read as fsRead } from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
+import { openBookDescriptor } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge } from './limits.ts';
 
 // Names are decoded here rather than by yauzl: with decoding on, yauzl rejects a
@@ -18,7 +19,6 @@ function entryName(entry: Entry): string {
 // through plain fs reads that is two thread-pool round trips per entry before
 // the wanted page is reached. This reader serves small reads from one block
 // read ahead, and streams entry data in large chunks.
-const openFd = promisify(fsOpen);
 const fstatFd = promisify(fstat);
 const closeFd = promisify(fsClose);
 const blockSize = 256 * 1024;
@@ -147,7 +147,7 @@ function readFully(
 }
 
 async function openZip(filePath: string): Promise<ZipFile> {
-  const fd = await openFd(filePath, 'r');
+  const fd = await openBookDescriptor(filePath);
   let size: number;
   try {
     size = (await fstatFd(fd)).size;

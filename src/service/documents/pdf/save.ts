@@ -1,10 +1,11 @@
 // The common save step of generated files: a save dialog next to the source,
 // then the whole result written at once.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Annotation, Book, SaveResult, StudyCard } from '../../../shared/types.ts';
 import type { DialogProvider, FileFilter, WindowPresence } from '../../hostPorts.ts';
+import { readBookFile } from '../../content/bookFile.ts';
 
 /** The few library-store calls the document tools need. */
 export interface DocumentStore {
@@ -90,7 +91,7 @@ export async function saveGeneratedFile(
   });
   if (!target) return { saved: false };
   await assertNotSource(target, [sourcePath]);
-  const source = new Uint8Array(await readFile(sourcePath));
+  const source = new Uint8Array(await readBookFile(sourcePath));
   const result = await generator(source);
   await writeResult(target, result);
   return { saved: true, fileName: path.basename(target) };

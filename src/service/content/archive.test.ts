@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { writeRar } from '../../../test/helpers/rarWriter.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../../../test/helpers/systemArchiveWriter.ts';
-import { deflatedZeros, writeZip } from '../../../test/helpers/zipWriter.ts';
+import { deflatedZeros, writeZip, zerosCrc } from '../../../test/helpers/zipWriter.ts';
 import type { BookFormat } from '../../shared/types.ts';
 import { ArchiveService, asPages, detectArchiveKind, readZipEntry } from './archive.ts';
 
@@ -286,7 +286,7 @@ describe('ZIP limits', () => {
   it('accepts exactly 120 MiB', async () => {
     const file = path.join(dir, 'exact.cbz');
     const size = 120 * 1024 * 1024;
-    writeZip(file, [{ name: 'exact.jpg', compressed: await deflatedZeros(size), declaredSize: size }]);
+    writeZip(file, [{ name: 'exact.jpg', compressed: await deflatedZeros(size), declaredSize: size, crc: zerosCrc(size) }]);
     expect((await readZipEntry(file, 'exact.jpg')).length).toBe(size);
   });
 

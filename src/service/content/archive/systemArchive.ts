@@ -2,6 +2,9 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { pageByteLimit, pageTooLarge, systemListingByteLimit } from './limits.ts';
+import { damaged } from './messages.ts';
+import type { ArchiveLabel } from './messages.ts';
+import type { ReserveBytes } from './readBudget.ts';
 
 const missingTool =
   'Programa "tar" do sistema não encontrado: instale o pacote libarchive-tools (bsdtar) para ler arquivos 7Z e TAR';
@@ -117,11 +120,33 @@ export function literalPattern(name: string): string {
   return name.replace(/[\\*?[\]]/g, (c) => `\\${c}`);
 }
 
+/**
+ * The tool's complaint as the detail of a sentence: its lines without the
+ * program's name in front, and without the closing "Error exit delayed" line
+ * that says nothing of its own.
+ */
+export function toolDetail(stderr: string): string {
+  return stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(/^(?:bsdtar|tar(?:\.exe)?):\s*/i, ''))
+    .filter((line) => line.length > 0 && !/^Error exit delayed from previous errors/i.test(line))
+    .join('; ');
+}
+
+function toolFailure(stderr: string, label: SystemLabel, fallback: string): Error {
+  const detail = toolDetail(stderr);
+  if (!detail) return new Error(fallback);
+  if (/Not found in archive/i.test(detail)) return new Error('Página não encontrada no arquivo');
+  return damaged(label, detail);
+}
+
+type SystemLabel = Extract<ArchiveLabel, '7Z' | 'TAR'>;
+
 /** One trimmed name a line, empty lines dropped; tar keeps a "./" prefix where the archive has one. */
-export async function listSystemArchive(filePath: string): Promise<string[]> {
+export async function listSystemArchive(filePath: string, label: SystemLabel = '7Z'): Promise<string[]> {
   const result = await runTar(['-tf', filePath], systemListingByteLimit);
   if (result.overLimit) throw new Error('Listagem do arquivo excede o limite de segurança');
-  if (result.code !== 0) throw new Error(result.stderr || 'Falha ao listar arquivo');
+  if (result.code !== 0) throw toolFailure(result.stderr, label, 'Falha ao listar arquivo');
   return result.stdout
     .toString('utf8')
     .split(/\r?\n/)
@@ -134,9 +159,20 @@ export async function listSystemArchive(filePath: string): Promise<string[]> {
  * One entry to standard output. The name comes after "--" so that "-rf" or
  * "--to-command=…" is only ever a name; "-q" stops at its first occurrence.
  */
-export async function readSystemArchiveEntry(filePath: string, entryName: string): Promise<Buffer> {
-  const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
-  if (result.overLimit) throw new Error(pageTooLarge);
-  if (result.code !== 0) throw new Error(result.stderr || 'Falha ao extrair página');
-  return result.stdout;
+export async function readSystemArchiveEntry(
+  filePath: string,
+  entryName: string,
+  options: { label?: SystemLabel; reserve?: ReserveBytes } = {},
+): Promise<Buffer> {
+  // The size of an entry is known only once the tool has written it out: hold
+  // a whole page's worth while it runs.
+  const release = options.reserve ? await options.reserve(pageByteLimit) : undefined;
+  try {
+    const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
+    if (result.overLimit) throw new Error(pageTooLarge);
+    if (result.code !== 0) throw toolFailure(result.stderr, options.label ?? '7Z', 'Falha ao extrair página');
+    return result.stdout;
+  } finally {
+    release?.();
+  }
 }

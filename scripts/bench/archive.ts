@@ -8,6 +8,7 @@
 // Prints figures; goals are ratios to the floors and tools.
 //
 //   npm run bench:archive            (QUIMBEL_BENCH_RUNS=25 for more runs)
+//   node --expose-gc --import tsx scripts/bench/archive.ts   (steadier memory figures)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { close, mkdirSync, mkdtempSync, open, read, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -236,6 +237,10 @@ async function main(): Promise<void> {
     writeRar(files['RAR4 stored'], pages(), 4);
     writeSystemArchive(files['7Z stored'], tree, { format: '7zip', compression: 'store', members });
     writeSystemArchive(files['7Z deflated'], tree, { format: '7zip', compression: 'deflate', members });
+    // The shell tools are timed from this process: a fork of one holding the
+    // pages' 300 MiB costs more than the extraction being measured.
+    pageBytes.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
 
     const entry = pageName(targetIndex);
     const goals: Record<string, number> = { 'CBZ stored': 2, 'CBZ deflated': 1.5, RAR5: 3, RAR4: 3, '7Z': 1.2 };
@@ -246,6 +251,13 @@ async function main(): Promise<void> {
     for (const [label, file] of Object.entries(files)) {
       const id = (ids[label] = books.add(file));
       await service.listPages(id);
+      // A stored page's CRC is checked at its first read only: time first reads apart.
+      const firstReads: number[] = [];
+      for (let i = 100; i < 100 + runs; i++) {
+        const start = performance.now();
+        await service.readPage(id, i);
+        firstReads.push(performance.now() - start);
+      }
       const ours = await timeRuns(async () => {
         const bytes = await service.readPage(id, targetIndex);
         if (bytes.length < pageSize) throw new Error(`${label}: ${bytes.length} bytes`);
@@ -268,6 +280,10 @@ async function main(): Promise<void> {
       console.log(
         `${label.padEnd(14)} ${(statSync(file).size / 2 ** 20).toFixed(0).padStart(4)} MiB ${fmt(ours).padStart(11)} ${fmt(theirs).padStart(11)}   ${reference.padEnd(28)} ${ratio.toFixed(2).padStart(5)}×  ≤ ${goal}× ${ratio <= goal ? 'ok' : 'MISSED'}`,
       );
+      if (label.startsWith('CBZ')) {
+        const first = median(firstReads);
+        console.log(`${'  first reads'.padEnd(14)} ${' '.repeat(8)} ${fmt(first).padStart(11)} ${fmt(theirs).padStart(11)}   ${`pages 101–${100 + runs}, once each`.padEnd(28)} ${(first / theirs).toFixed(2).padStart(5)}×`);
+      }
     }
 
     console.log('');

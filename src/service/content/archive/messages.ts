@@ -5,7 +5,7 @@ export type ArchiveLabel = 'ZIP' | 'RAR' | '7Z' | 'TAR';
 
 /** "Arquivo ZIP danificado: {detail}", the detail being the reader's own words where it has some. */
 export function damaged(label: ArchiveLabel, detail: string): ArchiveError {
-  return new ArchiveError(`Arquivo ${label} danificado: ${detail}`);
+  return new ArchiveError(detail ? `Arquivo ${label} danificado: ${detail}` : `Arquivo ${label} danificado`);
 }
 
 export function zipDamaged(detail: string): ArchiveError {

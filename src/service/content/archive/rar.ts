@@ -105,8 +105,8 @@ function describe(error: RarExtractorError, password: string | undefined): Error
     sentence = 'Arquivo RAR protegido por senha';
   } else if (error.reason === 'ERAR_BAD_PASSWORD') {
     sentence = 'Senha incorreta para o arquivo RAR';
-  } else if (error.reason === 'ERAR_EOPEN' || error.reason === 'ERAR_EREAD') {
-    sentence = 'Não foi possível ler o arquivo RAR';
+  } else if (error.reason === 'ERAR_EOPEN') {
+    sentence = 'Não foi possível abrir o arquivo RAR';
   } else {
     return new RarExtractorError(damaged('RAR', detail).message, error.reason);
   }

@@ -122,22 +122,23 @@ export function literalPattern(name: string): string {
 
 /**
  * The tool's complaint as the detail of a sentence: its lines without the
- * program's name in front, and without the closing "Error exit delayed" line
- * that says nothing of its own.
+ * program's name in front, and without the lines that say nothing ("(null)",
+ * the closing "Error exit delayed from previous errors").
  */
-export function toolDetail(stderr: string): string {
+export function toolDetail(stderr: string): string[] {
   return stderr
     .split(/\r?\n/)
     .map((line) => line.trim().replace(/^(?:bsdtar|tar(?:\.exe)?):\s*/i, ''))
-    .filter((line) => line.length > 0 && !/^Error exit delayed from previous errors/i.test(line))
-    .join('; ');
+    .filter((line) => line.length > 0 && line !== '(null)' && !/^Error exit delayed from previous errors/i.test(line));
 }
 
 function toolFailure(stderr: string, label: SystemLabel, fallback: string): Error {
-  const detail = toolDetail(stderr);
-  if (!detail) return new Error(fallback);
-  if (/Not found in archive/i.test(detail)) return new Error('Página não encontrada no arquivo');
-  return damaged(label, detail);
+  if (!stderr) return new Error(fallback);
+  const lines = toolDetail(stderr);
+  const missing = lines.filter((line) => /: Not found in archive$/i.test(line));
+  // The entry alone is missing; when the archive is damaged too, that is what counts.
+  if (missing.length > 0 && missing.length === lines.length) return new Error('Página não encontrada no arquivo');
+  return damaged(label, lines.filter((line) => !missing.includes(line)).join('; '));
 }
 
 type SystemLabel = Extract<ArchiveLabel, '7Z' | 'TAR'>;

@@ -30,6 +30,12 @@ export interface ZipEntryInfo {
   readonly dataLimit: number;
   /** Start of the data, known once the local header has been checked. */
   dataOffset?: number;
+  /**
+   * The stored data matched its CRC once. The directory is used only while
+   * the file keeps the size and time it was listed with, so later reads of the
+   * same bytes skip the check (about 0.4 ms a MiB on the main thread).
+   */
+  verified?: boolean;
 }
 
 /** An archive's central directory, tied to the size and time of the file it was read from. */
@@ -255,7 +261,10 @@ async function readEntryData(file: OpenZip, entry: ZipEntryInfo, reserve: Reserv
     if (stored) {
       const data = Buffer.allocUnsafe(entry.compressedSize);
       await readFully(file.fd, data, 0, data.length, dataOffset);
-      if (crc32(data) !== entry.crc32 >>> 0) throw zipDamaged('soma de verificação da página não confere');
+      if (!entry.verified) {
+        if (crc32(data) !== entry.crc32 >>> 0) throw zipDamaged('soma de verificação da página não confere');
+        entry.verified = true;
+      }
       return data;
     }
     return await inflateEntry(entry, (into, at) => readFully(file.fd, into, at, entry.compressedSize, dataOffset));

@@ -70,6 +70,30 @@ async function timeRuns(work: () => Promise<unknown> | unknown): Promise<number>
   return median(times);
 }
 
+/**
+ * Medians of two pieces of work timed in alternation, so that both see the
+ * same load on a shared machine.
+ */
+async function timeAlternating(
+  count: number,
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let start = performance.now();
+    await first();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await second();
+    b.push(performance.now() - start);
+  }
+  return [median(a), median(b)];
+}
+
 function shellExtract(command: string, file: string, entry: string): () => void {
   return () => {
     const result = spawnSync('sh', ['-c', `${command} > /dev/null`, 'sh', file, entry]);
@@ -258,20 +282,23 @@ async function main(): Promise<void> {
         await service.readPage(id, i);
         firstReads.push(performance.now() - start);
       }
-      const ours = await timeRuns(async () => {
+      const readOurs = async (): Promise<void> => {
         const bytes = await service.readPage(id, targetIndex);
         if (bytes.length < pageSize) throw new Error(`${label}: ${bytes.length} bytes`);
-      });
+      };
+      let ours: number;
       let theirs: number;
       let reference: string;
       if (label.startsWith('CBZ')) {
-        // In-process floor: the shell tools would be spawned from a process
-        // holding hundreds of MiB, which slows the spawn, not the reading.
+        // In-process floor, timed in turn with readPage: the shell tools would
+        // be spawned from a process holding hundreds of MiB, which slows the
+        // spawn, not the reading.
         const floor = floorRead(file, await entrySpan(file, entry));
-        theirs = await timeRuns(floor);
+        [ours, theirs] = await timeAlternating(Math.max(runs, 60), readOurs, floor);
         reference = label.endsWith('deflated') ? 'read + inflateRawSync' : 'read at offset';
         if (!(await floor()).equals(await service.readPage(id, targetIndex))) throw new Error(`${label}: floor differs`);
       } else {
+        ours = await timeRuns(readOurs);
         theirs = await timeRuns(shellExtract('bsdtar -xOf "$1" -- "$2"', file, entry));
         reference = 'bsdtar -xOf (shell)';
       }

@@ -26,6 +26,8 @@ describe('readZipEntry', () => {
     ['deflated', { name: 'p.jpg', data: text, method: 'deflate' }],
     ['empty', { name: 'p.jpg', data: Buffer.alloc(0) }],
     ['behind a local extra field the directory does not have', { name: 'p.jpg', data: text, method: 'deflate', localExtra: Buffer.alloc(300, 7) }],
+    ['behind a long local extra field (deflated)', { name: 'p.jpg', data: text, method: 'deflate', localExtra: Buffer.alloc(5000, 7) }],
+    ['behind a long local extra field (stored)', { name: 'p.jpg', data: page, localExtra: Buffer.alloc(5000, 7) }],
   ] as Array<[string, ZipEntrySpec]>)('reads a %s entry at its offset', async (_label, entry) => {
     const file = zipOf([{ name: 'before.jpg', data: Buffer.from('x') }, entry, { name: 'after.jpg', data: Buffer.from('y') }]);
     expect((await readZipEntry(file, 'p.jpg')).equals(entry.data!)).toBe(true);
@@ -46,14 +48,19 @@ describe('readZipEntry', () => {
       { name: 's.jpg', data: page },
       { name: 'd.jpg', data: text, method: 'deflate' },
     ]);
-    for (const [name, held] of [
+    const directory = await readZipDirectory(file);
+    for (const [name, taken] of [
       ['s.jpg', page.length],
       ['d.jpg', text.length + zlib.deflateRawSync(text).length],
     ] as const) {
-      const budget = new ByteBudget(1024 * 1024);
-      await readZipEntry(file, name, { reserve: budget.reserve });
-      expect(budget.peak).toBe(held);
-      expect(budget.inUse).toBe(0);
+      // The first read takes the local header along; later ones only the data (and its frame).
+      for (const round of ['first', 'again']) {
+        const budget = new ByteBudget(1024 * 1024);
+        await readZipEntry(file, name, { directory, reserve: budget.reserve });
+        expect(budget.peak, `${name} ${round}`).toBeGreaterThanOrEqual(taken);
+        expect(budget.peak, `${name} ${round}`).toBeLessThanOrEqual(taken + (round === 'first' ? 2048 : 32));
+        expect(budget.inUse).toBe(0);
+      }
     }
   });
 });

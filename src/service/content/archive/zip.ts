@@ -5,7 +5,7 @@ import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { pageByteLimit, pageTooLarge } from './limits.ts';
 import type { ReserveBytes } from './readBudget.ts';
-import { inflateEntry } from './zipInflate.ts';
+import { inflateEntry, inflateRoom } from './zipInflate.ts';
 import { zipDamaged, zipFailure } from './messages.ts';
 
 // Names are decoded here rather than by yauzl: with decoding on, yauzl rejects a
@@ -20,6 +20,8 @@ function entryName(entry: Entry): string {
 /** Where one entry's data lies and how it is stored, as the central directory says. */
 export interface ZipEntryInfo {
   readonly name: string;
+  /** Length of the name as the central directory stores it. */
+  readonly nameLength: number;
   readonly headerOffset: number;
   readonly compressedSize: number;
   readonly uncompressedSize: number;
@@ -194,6 +196,7 @@ function withDataLimits(entries: readonly Entry[], names: readonly string[], fil
   }
   return entries.map((entry, i) => ({
     name: names[i]!,
+    nameLength: entry.fileNameLength,
     headerOffset: entry.relativeOffsetOfLocalHeader,
     compressedSize: entry.compressedSize,
     uncompressedSize: entry.uncompressedSize,
@@ -228,15 +231,13 @@ export async function listZip(filePath: string): Promise<string[]> {
   return zipNames(await readZipDirectory(filePath));
 }
 
-async function dataOffsetOf(file: OpenZip, entry: ZipEntryInfo): Promise<number> {
-  if (entry.dataOffset !== undefined) return entry.dataOffset;
-  if (entry.headerOffset + localHeaderSize > file.size) throw zipDamaged('cabeçalho local além do fim do arquivo');
-  const header = Buffer.alloc(localHeaderSize);
-  await readFully(file.fd, header, 0, localHeaderSize, entry.headerOffset);
+/** Checks the local header at the start of `header` and notes where the entry's data begins. */
+function takeLocalHeader(header: Buffer, entry: ZipEntryInfo, fileSize: number): number {
+  if (header.length < localHeaderSize) throw zipDamaged('cabeçalho local além do fim do arquivo');
   if (header.readUInt32LE(0) !== 0x04034b50) throw zipDamaged('assinatura de cabeçalho local inválida');
   const dataOffset = entry.headerOffset + localHeaderSize + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (dataOffset + entry.compressedSize > entry.dataLimit) {
-    if (entry.dataLimit < file.size) throw new Error(overlappingEntries);
+    if (entry.dataLimit < fileSize) throw new Error(overlappingEntries);
     throw zipDamaged('dados da página além do fim do arquivo');
   }
   entry.dataOffset = dataOffset;
@@ -244,6 +245,11 @@ async function dataOffsetOf(file: OpenZip, entry: ZipEntryInfo): Promise<number>
 }
 
 const unreserved: ReserveBytes = () => Promise.resolve(() => undefined);
+
+// Room read along with the data at an entry's first read, for its local
+// header's name and extra field: the header is checked and the data taken in
+// one read. An extra field longer than this costs a second read.
+const localSlack = 1024;
 
 async function readEntryData(file: OpenZip, entry: ZipEntryInfo, reserve: ReserveBytes): Promise<Buffer> {
   if (entry.flags & 0x1) throw new Error('Arquivo ZIP protegido por senha não é suportado');
@@ -255,22 +261,31 @@ async function readEntryData(file: OpenZip, entry: ZipEntryInfo, reserve: Reserv
   if (entry.uncompressedSize > pageByteLimit || entry.compressedSize > pageByteLimit) throw new Error(pageTooLarge);
   const stored = entry.method === 0;
   if (stored && entry.compressedSize !== entry.uncompressedSize) throw zipDamaged('tamanhos da página não conferem');
-  const dataOffset = await dataOffsetOf(file, entry);
-  const release = await reserve(stored ? entry.compressedSize : entry.compressedSize + entry.uncompressedSize);
+  const known = entry.dataOffset;
+  // Deflated data is read between room for the gzip wrapper (see inflateEntry).
+  const before = known !== undefined ? (stored ? 0 : inflateRoom.before) : localHeaderSize + entry.nameLength + localSlack;
+  const after = stored ? 0 : inflateRoom.after;
+  const start = known !== undefined ? known - before : entry.headerOffset;
+  const length = Math.max(0, Math.min(before + entry.compressedSize, file.size - start));
+  const release = await reserve(length + after + (stored ? 0 : entry.uncompressedSize));
   try {
-    if (stored) {
-      const data = Buffer.allocUnsafe(entry.compressedSize);
-      await readFully(file.fd, data, 0, data.length, dataOffset);
+    const buffer = Buffer.allocUnsafe(length + after);
+    await readFully(file.fd, buffer, 0, length, start);
+    const dataStart = known !== undefined ? before : takeLocalHeader(buffer.subarray(0, length), entry, file.size) - start;
+    if (dataStart + entry.compressedSize <= length) {
+      if (!stored) return await inflateEntry(entry, buffer, dataStart);
+      const data = buffer.subarray(dataStart, dataStart + entry.compressedSize);
       if (!entry.verified) {
         if (crc32(data) !== entry.crc32 >>> 0) throw zipDamaged('soma de verificação da página não confere');
         entry.verified = true;
       }
       return data;
     }
-    return await inflateEntry(entry, (into, at) => readFully(file.fd, into, at, entry.compressedSize, dataOffset));
   } finally {
     release();
   }
+  // The local extra field was longer than the room read with it; its offset is known now.
+  return readEntryData(file, entry, reserve);
 }
 
 export interface ZipReadOptions {
@@ -294,11 +309,11 @@ export async function readZipEntry(filePath: string, wantedName: string, options
   const listed = options.directory;
   return withZipFd(filePath, async (fd) => {
     const checks = Promise.all([described(fd), options.isZip ? readHead(fd) : undefined]);
-    // An entry whose offset is known is read while the file is checked; its
-    // bytes count only when the file is still the one that was listed.
+    // A listed entry is read while the file is checked; its bytes count only
+    // when the file is still the one that was listed.
     const known = listed?.byName.get(wantedName);
     const early =
-      listed && known?.dataOffset !== undefined
+      listed && known
         ? readEntryData({ fd, size: listed.size, mtimeMs: listed.mtimeMs }, known, reserve)
         : undefined;
     // Settled together, so that no read is left in flight on the descriptor.

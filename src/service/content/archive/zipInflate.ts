@@ -10,27 +10,30 @@ interface Deflated {
 
 const gzipHeader = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 
+/** Bytes a buffer must have free before and after the deflated data for `inflateEntry`. */
+export const inflateRoom = { before: gzipHeader.length, after: 8 } as const;
+
 /**
  * Inflates a deflated entry off the main thread, checking its CRC and size on
- * the way: the raw data is read between a gzip header and a trailer that
- * carries the entry's CRC and size, so zlib verifies both as it inflates.
- * Output beyond the declared size stops the inflater at once, so a read never
- * holds more than the entry declared (itself bounded by the page limit).
+ * the way: the raw data, lying in `buffer` at `dataStart`, is framed in place
+ * by a gzip header before it and a trailer after it that carries the entry's
+ * CRC and size, so zlib verifies both as it inflates. Output beyond the
+ * declared size stops the inflater at once, so a read never holds more than
+ * the entry declared (itself bounded by the page limit).
  */
-export async function inflateEntry(
-  entry: Deflated,
-  readData: (into: Buffer, offset: number) => Promise<void>,
-): Promise<Buffer> {
-  const wrapped = Buffer.allocUnsafe(gzipHeader.length + entry.compressedSize + 8);
-  gzipHeader.copy(wrapped, 0);
-  await readData(wrapped, gzipHeader.length);
-  wrapped.writeUInt32LE(entry.crc32 >>> 0, gzipHeader.length + entry.compressedSize);
-  wrapped.writeUInt32LE(entry.uncompressedSize >>> 0, gzipHeader.length + entry.compressedSize + 4);
+export async function inflateEntry(entry: Deflated, buffer: Buffer, dataStart: number): Promise<Buffer> {
+  const start = dataStart - inflateRoom.before;
+  const end = dataStart + entry.compressedSize;
+  if (start < 0 || end + inflateRoom.after > buffer.length) throw new RangeError('no room for the gzip frame');
+  gzipHeader.copy(buffer, start);
+  buffer.writeUInt32LE(entry.crc32 >>> 0, end);
+  buffer.writeUInt32LE(entry.uncompressedSize >>> 0, end + 4);
+  const framed = buffer.subarray(start, end + inflateRoom.after);
   const declared = entry.uncompressedSize;
   const inflated = await new Promise<Buffer>((resolve, reject) => {
     // One output chunk a byte larger than declared: an honest entry inflates
     // in one piece with no copy, a lying one overflows it and is stopped.
-    gunzip(wrapped, { chunkSize: Math.max(64, declared + 1), maxOutputLength: Math.max(1, declared) }, (error, result) => {
+    gunzip(framed, { chunkSize: Math.max(64, declared + 1), maxOutputLength: Math.max(1, declared) }, (error, result) => {
       if (error) reject(inflateFailure(error));
       else resolve(result);
     });

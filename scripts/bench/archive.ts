@@ -275,25 +275,23 @@ async function main(): Promise<void> {
     for (const [label, file] of Object.entries(files)) {
       const id = (ids[label] = books.add(file));
       await service.listPages(id);
-      // A stored page's CRC is checked at its first read only: time first reads apart.
-      const firstReads: number[] = [];
-      for (let i = 100; i < 100 + runs; i++) {
-        const start = performance.now();
-        await service.readPage(id, i);
-        firstReads.push(performance.now() - start);
-      }
       const readOurs = async (): Promise<void> => {
         const bytes = await service.readPage(id, targetIndex);
         if (bytes.length < pageSize) throw new Error(`${label}: ${bytes.length} bytes`);
       };
       let ours: number;
       let theirs: number;
+      let first = 0;
+      let firstPage = 100;
       let reference: string;
       if (label.startsWith('CBZ')) {
         // In-process floor, timed in turn with readPage: the shell tools would
         // be spawned from a process holding hundreds of MiB, which slows the
         // spawn, not the reading.
         const floor = floorRead(file, await entrySpan(file, entry));
+        // A page's first read also checks its local header (and a stored
+        // page's CRC): time first reads of other pages apart, in turn with the floor.
+        [first] = await timeAlternating(Math.min(Math.max(runs, 30), 150), () => service.readPage(id, firstPage++), floor);
         [ours, theirs] = await timeAlternating(Math.max(runs, 60), readOurs, floor);
         reference = label.endsWith('deflated') ? 'read + inflateRawSync' : 'read at offset';
         if (!(await floor()).equals(await service.readPage(id, targetIndex))) throw new Error(`${label}: floor differs`);
@@ -308,8 +306,8 @@ async function main(): Promise<void> {
         `${label.padEnd(14)} ${(statSync(file).size / 2 ** 20).toFixed(0).padStart(4)} MiB ${fmt(ours).padStart(11)} ${fmt(theirs).padStart(11)}   ${reference.padEnd(28)} ${ratio.toFixed(2).padStart(5)}×  ≤ ${goal}× ${ratio <= goal ? 'ok' : 'MISSED'}`,
       );
       if (label.startsWith('CBZ')) {
-        const first = median(firstReads);
-        console.log(`${'  first reads'.padEnd(14)} ${' '.repeat(8)} ${fmt(first).padStart(11)} ${fmt(theirs).padStart(11)}   ${`pages 101–${100 + runs}, once each`.padEnd(28)} ${(first / theirs).toFixed(2).padStart(5)}×`);
+        const pages = `pages 101–${firstPage}, once each`;
+        console.log(`${'  first reads'.padEnd(14)} ${' '.repeat(8)} ${fmt(first).padStart(11)} ${fmt(theirs).padStart(11)}   ${pages.padEnd(28)} ${(first / theirs).toFixed(2).padStart(5)}×`);
       }
     }
 

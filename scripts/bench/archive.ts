@@ -1,15 +1,23 @@
 // Benchmark of comic page access: readPage of a page near the end of a
-// 300-page comic (1 MiB pages) against extracting the same entry with the
-// command-line tools from a shell, listPages of a 5000-entry ZIP, and 4 MiB
-// ranged reads. Prints figures; goals are ratios to the shell tools.
+// 300-page comic (1 MiB pages); for ZIP against in-process floors measured in
+// the same run (open, read the entry's bytes at their offset, close; plus
+// zlib.inflateRawSync when deflated), for RAR and 7Z against extracting the
+// entry with the command-line tools. Also the memory held by 30 concurrent
+// page reads (a hostile archive whose entries share one deflate stream, and a
+// normal comic), listPages of a 5000-entry ZIP, and 4 MiB ranged reads.
+// Prints figures; goals are ratios to the floors and tools.
 //
 //   npm run bench:archive            (QUIMBEL_BENCH_RUNS=25 for more runs)
+//   node --expose-gc --import tsx scripts/bench/archive.ts   (steadier memory figures)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { close, mkdirSync, mkdtempSync, open, read, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
 import type { Book } from '../../src/shared/types.ts';
 import { formatFromPath } from '../../src/shared/types.ts';
 import { ArchiveService, stopRarExtractor } from '../../src/service/content/archive.ts';
@@ -17,7 +25,7 @@ import type { BookLookup } from '../../src/service/store/bookLookup.ts';
 import { BookFileSessions } from '../../src/service/content/bookSessions.ts';
 import { writeRar } from '../../test/helpers/rarWriter.ts';
 import { writeSystemArchive } from '../../test/helpers/systemArchiveWriter.ts';
-import { writeZip } from '../../test/helpers/zipWriter.ts';
+import { writeOverlappingZip, writeZip } from '../../test/helpers/zipWriter.ts';
 
 const pageCount = 300;
 const pageSize = 1024 * 1024;
@@ -62,6 +70,30 @@ async function timeRuns(work: () => Promise<unknown> | unknown): Promise<number>
   return median(times);
 }
 
+/**
+ * Medians of two pieces of work timed in alternation, so that both see the
+ * same load on a shared machine.
+ */
+async function timeAlternating(
+  count: number,
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < count; i++) {
+    let start = performance.now();
+    await first();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await second();
+    b.push(performance.now() - start);
+  }
+  return [median(a), median(b)];
+}
+
 function shellExtract(command: string, file: string, entry: string): () => void {
   return () => {
     const result = spawnSync('sh', ['-c', `${command} > /dev/null`, 'sh', file, entry]);
@@ -102,13 +134,113 @@ class BenchBooks implements BookLookup {
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+const openFd = promisify(open);
+const readFd = promisify(read);
+const closeFd = promisify(close);
+
+/** Where an entry's bytes lie, from its central record and local header. */
+async function entrySpan(file: string, name: string): Promise<{ offset: number; size: number; deflated: boolean }> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
+  try {
+    for (;;) {
+      const entry = await new Promise<yauzl.Entry | undefined>((resolve, reject) => {
+        zip.once('entry', resolve);
+        zip.once('end', () => resolve(undefined));
+        zip.once('error', reject);
+        zip.readEntry();
+      });
+      if (!entry) throw new Error(`${name} not in ${file}`);
+      zip.removeAllListeners();
+      if (entry.fileName !== name) continue;
+      const local = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+      return { offset: local.fileDataStart, size: entry.compressedSize, deflated: entry.compressionMethod === 8 };
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/** The least a page read can do in-process: open, read the bytes at their offset, close (and inflate). */
+function floorRead(file: string, span: { offset: number; size: number; deflated: boolean }): () => Promise<Buffer> {
+  return async () => {
+    const fd = await openFd(file, 'r');
+    try {
+      const data = Buffer.allocUnsafe(span.size);
+      const { bytesRead } = await readFd(fd, data, 0, span.size, span.offset);
+      if (bytesRead !== span.size) throw new Error('short read');
+      return span.deflated ? zlib.inflateRawSync(data) : data;
+    } finally {
+      await closeFd(fd);
+    }
+  };
+}
+
+interface MemoryPeak {
+  rss: number;
+  arrayBuffers: number;
+  ms: number;
+  succeeded: number;
+  failures: string[];
+}
+
+/** Peak growth of RSS and array buffers while `reads` run together; results are dropped as they arrive. */
+async function memoryOf(reads: Array<() => Promise<Buffer>>): Promise<MemoryPeak> {
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const base = process.memoryUsage();
+  let rss = base.rss;
+  let arrayBuffers = base.arrayBuffers;
+  const sample = (): void => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    arrayBuffers = Math.max(arrayBuffers, now.arrayBuffers);
+  };
+  const sampler = setInterval(sample, 1);
+  const start = performance.now();
+  const outcomes = await Promise.all(
+    reads.map((read) =>
+      read().then(
+        (bytes) => {
+          sample();
+          return bytes.length > 0 ? '' : 'empty';
+        },
+        (error: Error) => error.message,
+      ),
+    ),
+  );
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  sample();
+  const failures = [...new Set(outcomes.filter(Boolean))];
+  return { rss: rss - base.rss, arrayBuffers: arrayBuffers - base.arrayBuffers, ms, succeeded: outcomes.filter((o) => !o).length, failures };
+}
+
+function printMemory(label: string, peak: MemoryPeak): void {
+  console.log(
+    `${label.padEnd(44)} ${fmt(peak.ms).padStart(11)}  RSS +${mib(peak.rss).padStart(8)}  arrayBuffers +${mib(peak.arrayBuffers).padStart(8)}  ${peak.succeeded}/30 read${peak.failures.length ? `; ${peak.failures.join(' | ')}` : ''}`,
+  );
+}
 
 async function main(): Promise<void> {
   if (!has('bsdtar')) throw new Error('bsdtar is needed for the 7Z archives and as the reference tool');
-  const haveUnzip = has('unzip');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-archive-'));
   try {
-    console.log(`Preparing a ${pageCount}-page comic with 1 MiB pages in ${dir} …`);
+    const books = new BenchBooks();
+    const service = new ArchiveService(books);
+
+    const overlapping = path.join(dir, 'overlapping.cbz');
+    const sharedNames = await writeOverlappingZip(overlapping, 1000, 100 * 1024 * 1024);
+    console.log(`Memory of 30 concurrent readPage calls (one service), peak growth:`);
+    const overlappingId = books.add(overlapping);
+    await service.listPages(overlappingId).catch(() => undefined);
+    printMemory(
+      `overlapping ZIP (${(statSync(overlapping).size / 1024).toFixed(0)} KiB, ${sharedNames.length} × 100 MiB)`,
+      await memoryOf(Array.from({ length: 30 }, (_, i) => () => service.readPage(overlappingId, i))),
+    );
+
+    console.log(`\nPreparing a ${pageCount}-page comic with 1 MiB pages in ${dir} …`);
     const tree = path.join(dir, 'tree');
     mkdirSync(tree);
     for (const page of pages()) writeFileSync(path.join(tree, page.name), page.data);
@@ -129,31 +261,64 @@ async function main(): Promise<void> {
     writeRar(files['RAR4 stored'], pages(), 4);
     writeSystemArchive(files['7Z stored'], tree, { format: '7zip', compression: 'store', members });
     writeSystemArchive(files['7Z deflated'], tree, { format: '7zip', compression: 'deflate', members });
+    // The shell tools are timed from this process: a fork of one holding the
+    // pages' 300 MiB costs more than the extraction being measured.
+    pageBytes.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
 
-    const books = new BenchBooks();
-    const service = new ArchiveService(books);
     const entry = pageName(targetIndex);
-    const goals: Record<string, number> = { CBZ: 1.5, RAR5: 3, RAR4: 3, '7Z': 1.2 };
+    const goals: Record<string, number> = { 'CBZ stored': 2, 'CBZ deflated': 1.5, RAR5: 3, RAR4: 3, '7Z': 1.2 };
+    const ids: Record<string, string> = {};
 
     console.log(`\nreadPage of page ${targetIndex + 1} of ${pageCount} (cached listing), median of ${runs} runs`);
-    console.log('archive        size      readPage     shell tool   reference            ratio  goal');
+    console.log('archive        size      readPage    reference   measured by                     ratio  goal');
     for (const [label, file] of Object.entries(files)) {
-      const id = books.add(file);
+      const id = (ids[label] = books.add(file));
       await service.listPages(id);
-      const ours = await timeRuns(async () => {
+      const readOurs = async (): Promise<void> => {
         const bytes = await service.readPage(id, targetIndex);
         if (bytes.length < pageSize) throw new Error(`${label}: ${bytes.length} bytes`);
-      });
-      const zipLike = label.startsWith('CBZ');
-      const reference = zipLike && haveUnzip ? 'unzip -p "$1" "$2"' : 'bsdtar -xOf "$1" -- "$2"';
-      const theirs = await timeRuns(shellExtract(reference, file, entry));
-      const goal = goals[label.split(' ')[0]!]!;
+      };
+      let ours: number;
+      let theirs: number;
+      let first = 0;
+      let firstPage = 100;
+      let reference: string;
+      if (label.startsWith('CBZ')) {
+        // In-process floor, timed in turn with readPage: the shell tools would
+        // be spawned from a process holding hundreds of MiB, which slows the
+        // spawn, not the reading.
+        const floor = floorRead(file, await entrySpan(file, entry));
+        // A page's first read also checks its local header (and a stored
+        // page's CRC): time first reads of other pages apart, in turn with the floor.
+        [first] = await timeAlternating(Math.min(Math.max(runs, 30), 150), () => service.readPage(id, firstPage++), floor);
+        [ours, theirs] = await timeAlternating(Math.max(runs, 60), readOurs, floor);
+        reference = label.endsWith('deflated') ? 'read + inflateRawSync' : 'read at offset';
+        if (!(await floor()).equals(await service.readPage(id, targetIndex))) throw new Error(`${label}: floor differs`);
+      } else {
+        ours = await timeRuns(readOurs);
+        theirs = await timeRuns(shellExtract('bsdtar -xOf "$1" -- "$2"', file, entry));
+        reference = 'bsdtar -xOf (shell)';
+      }
+      const goal = goals[label] ?? goals[label.split(' ')[0]!]!;
       const ratio = ours / theirs;
       console.log(
-        `${label.padEnd(14)} ${(statSync(file).size / 2 ** 20).toFixed(0).padStart(4)} MiB ${fmt(ours).padStart(11)} ${fmt(theirs).padStart(12)}   ${reference.split(' ')[0]!.padEnd(8)} ${' '.repeat(11)} ${ratio.toFixed(2).padStart(5)}×  ≤ ${goal}× ${ratio <= goal ? 'ok' : 'MISSED'}`,
+        `${label.padEnd(14)} ${(statSync(file).size / 2 ** 20).toFixed(0).padStart(4)} MiB ${fmt(ours).padStart(11)} ${fmt(theirs).padStart(11)}   ${reference.padEnd(28)} ${ratio.toFixed(2).padStart(5)}×  ≤ ${goal}× ${ratio <= goal ? 'ok' : 'MISSED'}`,
+      );
+      if (label.startsWith('CBZ')) {
+        const pages = `pages 101–${firstPage}, once each`;
+        console.log(`${'  first reads'.padEnd(14)} ${' '.repeat(8)} ${fmt(first).padStart(11)} ${fmt(theirs).padStart(11)}   ${pages.padEnd(28)} ${(first / theirs).toFixed(2).padStart(5)}×`);
+      }
+    }
+
+    console.log('');
+    for (const label of ['CBZ stored', 'CBZ deflated'] as const) {
+      const id = ids[label]!;
+      printMemory(
+        `${label} comic, pages ${targetIndex - 29}–${targetIndex}`,
+        await memoryOf(Array.from({ length: 30 }, (_, i) => () => service.readPage(id, targetIndex - 29 + i))),
       );
     }
-    if (!haveUnzip) console.log('(unzip is not installed: ZIP compared against bsdtar -xOf)');
 
     const big = path.join(dir, 'listing.cbz');
     writeZip(big, (function* () {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { writeRar } from '../../../test/helpers/rarWriter.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../../../test/helpers/systemArchiveWriter.ts';
-import { deflatedZeros, writeZip } from '../../../test/helpers/zipWriter.ts';
+import { deflatedZeros, writeZip, zerosCrc } from '../../../test/helpers/zipWriter.ts';
 import type { BookFormat } from '../../shared/types.ts';
-import { ArchiveService, asPages, detectArchiveKind, readZipEntry } from './archive.ts';
+import { ArchiveService, asPages, detectArchiveKind, readSystemArchiveEntry, readZipEntry } from './archive.ts';
 
 const bsdtar = hasBsdtar();
 let dir: string;
@@ -169,7 +169,7 @@ describe('ArchiveService', () => {
 
     const garbage = path.join(dir, 'garbage.cbz');
     writeFileSync(garbage, 'this is not an archive at all');
-    await expect(service.listPages(store.add(garbage).id)).rejects.toThrow(/end of central directory/i);
+    await expect(service.listPages(store.add(garbage).id)).rejects.toThrow(/^Arquivo ZIP danificado: end of central directory/i);
   });
 
   it('caches listings made without a password only, until cleared', async () => {
@@ -286,7 +286,7 @@ describe('ZIP limits', () => {
   it('accepts exactly 120 MiB', async () => {
     const file = path.join(dir, 'exact.cbz');
     const size = 120 * 1024 * 1024;
-    writeZip(file, [{ name: 'exact.jpg', compressed: await deflatedZeros(size), declaredSize: size }]);
+    writeZip(file, [{ name: 'exact.jpg', compressed: await deflatedZeros(size), declaredSize: size, crc: zerosCrc(size) }]);
     expect((await readZipEntry(file, 'exact.jpg')).length).toBe(size);
   });
 
@@ -346,14 +346,17 @@ describe('hostile entry names', () => {
 });
 
 describe('damaged archives', () => {
-  const sources: Array<[string, BookFormat, boolean]> = [
-    ['zip-deflate', 'cbz', true],
-    ['rar4', 'cbr', true],
-    ['rar5', 'cbr', true],
-    ['7z', 'cb7', bsdtar],
-    ['tar', 'cbt', bsdtar],
+  // Each reader's own words follow a sentence that names the archive; a
+  // zero-byte 7Z or TAR is an empty archive to the tool, so it has no page 2.
+  const sources: Array<[string, BookFormat, boolean, string, boolean]> = [
+    ['zip-deflate', 'cbz', true, 'ZIP', false],
+    ['zip-store', 'cbz', true, 'ZIP', false],
+    ['rar4', 'cbr', true, 'RAR', false],
+    ['rar5', 'cbr', true, 'RAR', false],
+    ['7z', 'cb7', bsdtar, '7Z', true],
+    ['tar', 'cbt', bsdtar, 'TAR', true],
   ];
-  it.each(sources)('%s: zero-byte, truncated and corrupted copies fail with a message', async (kind, format, available) => {
+  it.each(sources)('%s: zero-byte, truncated and corrupted copies say what failed', async (kind, format, available, label, emptyWhenZero) => {
     if (!available) return;
     const good = path.join(dir, `good-${kind}.${format}`);
     makeArchive(kind, good, { '1.jpg': 'x'.repeat(5000), '2.jpg': 'y'.repeat(5000) });
@@ -363,18 +366,24 @@ describe('damaged archives', () => {
       ['truncated', whole.subarray(0, Math.floor(whole.length / 2))],
       ['corrupted', corrupt(whole)],
     ];
-    for (const [label, bytes] of variants) {
-      const file = path.join(dir, `${label}-${kind}.${format}`);
+    for (const [variant, bytes] of variants) {
+      const file = path.join(dir, `${variant}-${kind}.${format}`);
       writeFileSync(file, bytes);
       const book = store.add(file);
       const outcome = await service.readPage(book.id, 1).then(
         (page) => `read ${page.length}`,
         (error: Error) => error.message,
       );
-      // A corrupted RAR page fails its checksum; a truncated RAR5 lists as empty ("Página inválida").
-      expect(outcome, `${label} ${kind}`).not.toMatch(/^read/);
-      expect(outcome.length).toBeGreaterThan(0);
+      const expected =
+        variant === 'zero' && emptyWhenZero ? /^Página inválida$/ : new RegExp(`^Arquivo ${label} danificado(: \\S.*)?$`);
+      expect(outcome, `${variant} ${kind}`).toMatch(expected);
     }
+  });
+
+  it.skipIf(!bsdtar)('tar: a missing entry is named as such, not as damage', async () => {
+    const file = path.join(dir, 'missing-entry.cbt');
+    makeArchive('tar', file, { '1.jpg': 'one' });
+    await expect(readSystemArchiveEntry(file, './2.jpg')).rejects.toThrow(/^Página não encontrada no arquivo$/);
   });
 });
 

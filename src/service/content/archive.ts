@@ -1,24 +1,27 @@
 import path from 'node:path';
 import type { ArchivePage, Book } from '../../shared/types.ts';
 import type { BookLookup } from '../store/bookLookup.ts';
-import { archiveKind } from './archive/kind.ts';
-import { readBookFile } from './bookFile.ts';
+import { archiveKind, detectArchiveKind } from './archive/kind.ts';
 import type { ArchiveKind } from './archive/kind.ts';
 import { listFolderEntries, listImageFolder } from './archive/imageFolder.ts';
 import { textEntryByteLimit } from './archive/limits.ts';
 import { asPages } from './archive/pages.ts';
+import { ByteBudget, KeyedQueue } from './archive/readBudget.ts';
 import { listRar, readRarEntry } from './archive/rar.ts';
 import { listSystemArchive, readSystemArchiveEntry } from './archive/systemArchive.ts';
-import { listZip, readZipEntry } from './archive/zip.ts';
+import { readZipDirectory, readZipEntry, ZipKindChanged, zipNames } from './archive/zip.ts';
+import type { ZipDirectory } from './archive/zip.ts';
+import { readBookFile } from './bookFile.ts';
 
 export { archiveKind, detectArchiveKind } from './archive/kind.ts';
 export type { ArchiveKind } from './archive/kind.ts';
 export { asPages, isPageName, pageMime } from './archive/pages.ts';
 export { listImageFolder } from './archive/imageFolder.ts';
-export { listZip, readZipEntry } from './archive/zip.ts';
+export { listZip, overlappingEntries, readZipDirectory, readZipEntry } from './archive/zip.ts';
 export { listRar, readRarEntry, stopRarExtractor } from './archive/rar.ts';
 export { findSystemTar, listSystemArchive, readSystemArchiveEntry } from './archive/systemArchive.ts';
 export { pageByteLimit, textEntryByteLimit } from './archive/limits.ts';
+export { ByteBudget } from './archive/readBudget.ts';
 
 const systemFormats = new Set(['cb7', 'cbt', '7z']);
 const archiveFormats = new Set(['cbz', 'cbr', 'cb7', 'cbt', 'zip', 'rar', '7z']);
@@ -29,6 +32,32 @@ interface Located {
   filePath: string;
 }
 
+/** A book's page list and, for a ZIP, the directory its pages are read through. */
+interface Listing {
+  pages: ArchivePage[];
+  zip?: ZipDirectory;
+}
+
+interface Names {
+  names: string[];
+  zip?: ZipDirectory;
+}
+
+export interface ArchiveReadLimits {
+  /** Bytes that the page reads in flight may hold at once, across the whole service. */
+  readBudget?: ByteBudget;
+  /** Page reads of one book that run at once; the others wait their turn. */
+  readsPerBook?: number;
+}
+
+/**
+ * A thumbnail strip asks for dozens of pages at once. Each read holds up to
+ * a page's bytes (120 MiB) while it is in flight, so reads of one book queue
+ * a few at a time, and all reads together hold at most this much.
+ */
+const defaultReadBudget = 256 * 1024 * 1024;
+const defaultReadsPerBook = 3;
+
 /**
  * Pages of comic archives and image folders, one entry at a time: nothing is
  * ever unpacked whole, and no reader, handle, process or temporary folder
@@ -36,9 +65,17 @@ interface Located {
  * cache (dropped by `clear`) and the RAR extractor's thread.
  */
 export class ArchiveService {
-  private readonly listings = new Map<string, ArchivePage[]>();
+  private readonly listings = new Map<string, Listing>();
+  private readonly budget: ByteBudget;
+  private readonly queue: KeyedQueue;
 
-  constructor(private readonly books: BookLookup) {}
+  constructor(
+    private readonly books: BookLookup,
+    limits: ArchiveReadLimits = {},
+  ) {
+    this.budget = limits.readBudget ?? new ByteBudget(defaultReadBudget);
+    this.queue = new KeyedQueue(limits.readsPerBook ?? defaultReadsPerBook);
+  }
 
   private locate(bookId: string): Located {
     const book = this.books.getBook(bookId);
@@ -48,44 +85,72 @@ export class ArchiveService {
   }
 
   /** Names through the reader of the archive's kind, unfiltered and in the reader's order. */
-  private async archiveNames(filePath: string, book: Book, kind: ArchiveKind, password?: string): Promise<string[]> {
+  private async archiveNames(filePath: string, book: Book, kind: ArchiveKind, password?: string): Promise<Names> {
     // An EPUB is a ZIP and some PDFs carry one: only comic formats have pages.
     if (!archiveFormats.has(book.format)) throw new Error(notImages);
-    if (kind === 'zip') return listZip(filePath);
-    if (kind === 'rar') return listRar(filePath, password);
+    if (kind === 'zip') {
+      const zip = await readZipDirectory(filePath);
+      return { names: zipNames(zip), zip };
+    }
+    if (kind === 'rar') return { names: await listRar(filePath, password) };
     if (!systemFormats.has(book.format)) throw new Error(notImages);
-    return listSystemArchive(filePath);
+    return { names: await listSystemArchive(filePath, systemLabel(book.format)) };
   }
 
-  private async readEntry(filePath: string, kind: ArchiveKind, name: string, password?: string): Promise<Buffer> {
-    if (kind === 'zip') return readZipEntry(filePath, name);
-    if (kind === 'rar') return readRarEntry(filePath, name, password);
-    return readSystemArchiveEntry(filePath, name);
+  private async readEntry(
+    filePath: string,
+    book: Book,
+    kind: ArchiveKind,
+    name: string,
+    password: string | undefined,
+    zip: ZipDirectory | undefined,
+  ): Promise<Buffer> {
+    const reserve = this.budget.reserve;
+    if (kind === 'zip') return readZipEntry(filePath, name, { directory: zip, reserve });
+    if (kind === 'rar') return readRarEntry(filePath, name, password, reserve);
+    return readSystemArchiveEntry(filePath, name, { label: systemLabel(book.format), reserve });
   }
 
-  async listPages(bookId: string, password?: string): Promise<ArchivePage[]> {
+  private async listing(bookId: string, password?: string): Promise<Listing> {
     const withPassword = Boolean(password);
     if (!withPassword) {
       const cached = this.listings.get(bookId);
       if (cached) return cached;
     }
     const { book, filePath } = this.locate(bookId);
-    const names =
+    const { names, zip } =
       book.format === 'image-folder'
-        ? await listImageFolder(filePath)
+        ? { names: await listImageFolder(filePath), zip: undefined }
         : await this.archiveNames(filePath, book, await archiveKind(filePath, book.format), password);
-    const pages = asPages(names);
-    if (!withPassword) this.listings.set(bookId, pages);
-    return pages;
+    const listing: Listing = { pages: asPages(names), zip };
+    if (!withPassword) this.listings.set(bookId, listing);
+    return listing;
+  }
+
+  async listPages(bookId: string, password?: string): Promise<ArchivePage[]> {
+    return (await this.listing(bookId, password)).pages;
   }
 
   async readPage(bookId: string, pageIndex: number, password?: string): Promise<Buffer> {
     const { book, filePath } = this.locate(bookId);
-    const pages = await this.listPages(bookId, password);
-    const page = pages[pageIndex];
-    if (!page) throw new Error('Página inválida');
-    if (book.format === 'image-folder') return readBookFile(path.join(filePath, page.name));
-    return this.readEntry(filePath, await archiveKind(filePath, book.format), page.name, password);
+    return this.queue.run(bookId, async () => {
+      const listing = await this.listing(bookId, password);
+      const page = listing.pages[pageIndex];
+      if (!page) throw new Error('Página inválida');
+      if (book.format === 'image-folder') return readBookFile(path.join(filePath, page.name));
+      if (listing.zip) {
+        // A ZIP listed before is read on one descriptor that also checks its
+        // first bytes; only a file that changed kind goes the long way round.
+        const isZip = (head: Buffer): boolean => detectArchiveKind(head, book.format) === 'zip';
+        try {
+          return await readZipEntry(filePath, page.name, { directory: listing.zip, reserve: this.budget.reserve, isZip });
+        } catch (error) {
+          if (!(error instanceof ZipKindChanged)) throw error;
+        }
+      }
+      const kind = await archiveKind(filePath, book.format);
+      return this.readEntry(filePath, book, kind, page.name, password, listing.zip);
+    });
   }
 
   /**
@@ -95,20 +160,22 @@ export class ArchiveService {
    */
   async readTextEntry(bookId: string, wantedName: string, password?: string): Promise<string | undefined> {
     const { book, filePath } = this.locate(bookId);
-    let names: string[];
+    let found: Names;
     let kind: ArchiveKind | undefined;
     if (book.format === 'image-folder') {
-      names = await listFolderEntries(filePath);
+      found = { names: await listFolderEntries(filePath) };
     } else {
       if (!archiveFormats.has(book.format)) return undefined;
       kind = await archiveKind(filePath, book.format);
       if (kind === 'system' && !systemFormats.has(book.format)) return undefined;
-      names = await this.archiveNames(filePath, book, kind, password);
+      found = await this.archiveNames(filePath, book, kind, password);
     }
     const wanted = wantedName.toLowerCase();
-    const name = names.find((candidate) => lastComponent(candidate).toLowerCase() === wanted);
+    const name = found.names.find((candidate) => lastComponent(candidate).toLowerCase() === wanted);
     if (name === undefined) return undefined;
-    const bytes = kind ? await this.readEntry(filePath, kind, name, password) : await readBookFile(path.join(filePath, name));
+    const bytes = kind
+      ? await this.readEntry(filePath, book, kind, name, password, found.zip)
+      : await readBookFile(path.join(filePath, name));
     if (bytes.length > textEntryByteLimit) throw new Error('Metadados excedem o limite de segurança');
     // TextDecoder drops a leading byte-order mark and replaces malformed sequences.
     return new TextDecoder('utf-8').decode(bytes);
@@ -118,6 +185,10 @@ export class ArchiveService {
     if (bookId === undefined) this.listings.clear();
     else this.listings.delete(bookId);
   }
+}
+
+function systemLabel(format: string): '7Z' | 'TAR' {
+  return format === 'cbt' ? 'TAR' : '7Z';
 }
 
 function lastComponent(name: string): string {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { assertBookFile, notAFileMessage } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge } from './limits.ts';
+import { ArchiveError, damaged } from './messages.ts';
+import type { ReserveBytes } from './readBudget.ts';
 import { rarWorkerSource } from './rarWorkerSource.ts';
 
 export interface RarEntry {
@@ -23,7 +25,7 @@ interface ExtractResult {
 }
 
 /** An error of the extractor itself, with its reason code ("ERAR_BAD_DATA", …). */
-export class RarExtractorError extends Error {
+export class RarExtractorError extends ArchiveError {
   constructor(
     message: string,
     readonly reason?: string,
@@ -93,18 +95,28 @@ const extractorThread = new RarExtractorThread();
 // RAR 4 cannot tell a wrong password from damaged data: the extractor reports
 // "Archive header or data are damaged". The comic reader asks again for a
 // password only when the message speaks of one, so with a password given such
-// a failure says so, keeping the extractor's own words.
-function withPasswordHint<T>(work: Promise<T>, password: string | undefined): Promise<T> {
-  if (!password) return work;
+// a failure says so. Every failure of the extractor keeps its own words as the
+// detail behind a sentence that says what failed.
+function describe(error: RarExtractorError, password: string | undefined): Error {
+  const detail = error.message;
+  let sentence: string;
+  if (password && (error.reason === 'ERAR_BAD_DATA' || error.reason === 'ERAR_BAD_PASSWORD')) {
+    sentence = 'Senha incorreta ou arquivo danificado';
+  } else if (error.reason === 'ERAR_MISSING_PASSWORD') {
+    sentence = 'Arquivo RAR protegido por senha';
+  } else if (error.reason === 'ERAR_BAD_PASSWORD') {
+    sentence = 'Senha incorreta para o arquivo RAR';
+  } else if (error.reason === 'ERAR_EOPEN') {
+    sentence = 'Não foi possível abrir o arquivo RAR';
+  } else {
+    return new RarExtractorError(damaged('RAR', detail).message, error.reason);
+  }
+  return new RarExtractorError(`${sentence}: ${detail}`, error.reason);
+}
+
+function withReadableFailure<T>(work: Promise<T>, password: string | undefined): Promise<T> {
   return work.catch((error: unknown) => {
-    if (
-      error instanceof RarExtractorError &&
-      (error.reason === 'ERAR_BAD_DATA' || error.reason === 'ERAR_BAD_PASSWORD') &&
-      !/password|senha/i.test(error.message)
-    ) {
-      throw new RarExtractorError(`Senha incorreta ou arquivo danificado: ${error.message}`, error.reason);
-    }
-    throw error;
+    throw error instanceof RarExtractorError ? describe(error, password) : error;
   });
 }
 
@@ -116,7 +128,7 @@ export function stopRarExtractor(): Promise<void> {
 /** File headers as the extractor reports them, folders included and flagged. */
 export async function listRarEntries(filePath: string, password?: string): Promise<RarEntry[]> {
   await assertBookFile(filePath);
-  const { entries } = await withPasswordHint(
+  const { entries } = await withReadableFailure(
     extractorThread.request<{ entries: RarEntry[] }>({ op: 'list', file: filePath, password: password || undefined }),
     password,
   );
@@ -133,11 +145,16 @@ export async function listRar(filePath: string, password?: string): Promise<stri
  * (never under the entry's own name), read back, and the folder removed on
  * every path.
  */
-export async function readRarEntry(filePath: string, entryName: string, password?: string): Promise<Buffer> {
+export async function readRarEntry(
+  filePath: string,
+  entryName: string,
+  password?: string,
+  reserve?: ReserveBytes,
+): Promise<Buffer> {
   await assertBookFile(filePath);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ostrel-rar-page-'));
   try {
-    const result = await withPasswordHint(
+    const result = await withReadableFailure(
       extractorThread.request<ExtractResult>({
         op: 'extract',
         file: filePath,
@@ -158,7 +175,12 @@ export async function readRarEntry(filePath: string, entryName: string, password
       throw error;
     }
     if (size > pageByteLimit) throw new Error(pageTooLarge);
-    return await readFile(pageFile);
+    const release = reserve ? await reserve(size) : undefined;
+    try {
+      return await readFile(pageFile);
+    } finally {
+      release?.();
+    }
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -3,6 +3,9 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { assertBookFile } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge, systemListingByteLimit } from './limits.ts';
+import { damaged } from './messages.ts';
+import type { ArchiveLabel } from './messages.ts';
+import type { ReserveBytes } from './readBudget.ts';
 
 const missingTool =
   'Programa "tar" do sistema não encontrado: instale o pacote libarchive-tools (bsdtar) para ler arquivos 7Z e TAR';
@@ -133,12 +136,35 @@ export function literalPattern(name: string): string {
   return name.replace(/[\\*?[\]]/g, (c) => `\\${c}`);
 }
 
+/**
+ * The tool's complaint as the detail of a sentence: its lines without the
+ * program's name in front, and without the lines that say nothing ("(null)",
+ * the closing "Error exit delayed from previous errors").
+ */
+export function toolDetail(stderr: string): string[] {
+  return stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(/^(?:bsdtar|tar(?:\.exe)?):\s*/i, ''))
+    .filter((line) => line.length > 0 && line !== '(null)' && !/^Error exit delayed from previous errors/i.test(line));
+}
+
+function toolFailure(stderr: string, label: SystemLabel, fallback: string): Error {
+  if (!stderr) return new Error(fallback);
+  const lines = toolDetail(stderr);
+  const missing = lines.filter((line) => /: Not found in archive$/i.test(line));
+  // The entry alone is missing; when the archive is damaged too, that is what counts.
+  if (missing.length > 0 && missing.length === lines.length) return new Error('Página não encontrada no arquivo');
+  return damaged(label, lines.filter((line) => !missing.includes(line)).join('; '));
+}
+
+type SystemLabel = Extract<ArchiveLabel, '7Z' | 'TAR'>;
+
 /** One trimmed name a line, empty lines dropped; tar keeps a "./" prefix where the archive has one. */
-export async function listSystemArchive(filePath: string): Promise<string[]> {
+export async function listSystemArchive(filePath: string, label: SystemLabel = '7Z'): Promise<string[]> {
   await assertBookFile(filePath);
   const result = await runTar(['-tf', filePath], systemListingByteLimit);
   if (result.overLimit) throw new Error('Listagem do arquivo excede o limite de segurança');
-  if (result.code !== 0) throw new Error(result.stderr || 'Falha ao listar arquivo');
+  if (result.code !== 0) throw toolFailure(result.stderr, label, 'Falha ao listar arquivo');
   return result.stdout
     .toString('utf8')
     .split(/\r?\n/)
@@ -151,10 +177,21 @@ export async function listSystemArchive(filePath: string): Promise<string[]> {
  * One entry to standard output. The name comes after "--" so that "-rf" or
  * "--to-command=…" is only ever a name; "-q" stops at its first occurrence.
  */
-export async function readSystemArchiveEntry(filePath: string, entryName: string): Promise<Buffer> {
+export async function readSystemArchiveEntry(
+  filePath: string,
+  entryName: string,
+  options: { label?: SystemLabel; reserve?: ReserveBytes } = {},
+): Promise<Buffer> {
   await assertBookFile(filePath);
-  const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
-  if (result.overLimit) throw new Error(pageTooLarge);
-  if (result.code !== 0) throw new Error(result.stderr || 'Falha ao extrair página');
-  return result.stdout;
+  // The size of an entry is known only once the tool has written it out: hold
+  // a whole page's worth while it runs.
+  const release = options.reserve ? await options.reserve(pageByteLimit) : undefined;
+  try {
+    const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
+    if (result.overLimit) throw new Error(pageTooLarge);
+    if (result.code !== 0) throw toolFailure(result.stderr, options.label ?? '7Z', 'Falha ao extrair página');
+    return result.stdout;
+  } finally {
+    release?.();
+  }
 }

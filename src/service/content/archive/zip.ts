@@ -1,10 +1,13 @@
 import { close as fsClose, fstat, read as fsRead } from 'node:fs';
-import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { openBookDescriptor } from '../bookFile.ts';
 import { pageByteLimit, pageTooLarge } from './limits.ts';
+import type { ReserveBytes } from './readBudget.ts';
+import { inflateEntry, inflateRoom } from './zipInflate.ts';
+import { zipDamaged, zipFailure } from './messages.ts';
 
 // Names are decoded here rather than by yauzl: with decoding on, yauzl rejects a
 // whole archive as soon as one entry is named "../x" or "/x". Such names are only
@@ -15,25 +18,93 @@ function entryName(entry: Entry): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
 }
 
-// The ZIP reader asks for the central directory one small record at a time;
-// through plain fs reads that is two thread-pool round trips per entry before
-// the wanted page is reached. This reader serves small reads from one block
-// read ahead, and streams entry data in large chunks.
+/** Where one entry's data lies and how it is stored, as the central directory says. */
+export interface ZipEntryInfo {
+  readonly name: string;
+  /** Length of the name as the central directory stores it. */
+  readonly nameLength: number;
+  readonly headerOffset: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly method: number;
+  readonly flags: number;
+  readonly crc32: number;
+  /** The next local header (or the end of the file): the data must end before it. */
+  readonly dataLimit: number;
+  /** Start of the data, known once the local header has been checked. */
+  dataOffset?: number;
+  /**
+   * The stored data matched its CRC once. The directory is used only while
+   * the file keeps the size and time it was listed with, so later reads of the
+   * same bytes skip the check (about 0.4 ms a MiB on the main thread).
+   */
+  verified?: boolean;
+}
+
+/** An archive's central directory, tied to the size and time of the file it was read from. */
+export interface ZipDirectory {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly entries: readonly ZipEntryInfo[];
+  /** The first entry of each name, in stored order. */
+  readonly byName: ReadonlyMap<string, ZipEntryInfo>;
+}
+
+interface OpenZip {
+  readonly fd: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
 const fstatFd = promisify(fstat);
 const closeFd = promisify(fsClose);
+
+/** The one place a ZIP file is opened: read-only, closed on every path of `work`. */
+async function withZipFd<T>(filePath: string, work: (fd: number) => Promise<T>): Promise<T> {
+  const fd = await openBookDescriptor(filePath);
+  try {
+    return await work(fd);
+  } finally {
+    await closeFd(fd).catch(() => undefined);
+  }
+}
+
+async function described(fd: number): Promise<OpenZip> {
+  const stats = await fstatFd(fd);
+  return { fd, size: stats.size, mtimeMs: stats.mtimeMs };
+}
+
+/** The first 8 bytes, zeros where the file is shorter. */
+function readHead(fd: number): Promise<Buffer> {
+  const head = Buffer.alloc(8);
+  return new Promise((resolve, reject) => fsRead(fd, head, 0, 8, 0, (error) => (error ? reject(error) : resolve(head))));
+}
+
+function readFully(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (offset: number, length: number, position: number): void => {
+      fsRead(fd, buffer, offset, length, position, (error, bytesRead) => {
+        if (error) return reject(error);
+        if (bytesRead === length) return resolve();
+        if (bytesRead === 0) return reject(zipDamaged('fim inesperado do arquivo'));
+        step(offset + bytesRead, length - bytesRead, position + bytesRead);
+      });
+    };
+    step(offset, length, position);
+  });
+}
+
+// The ZIP reader asks for the central directory one small record at a time;
+// through plain fs reads that is two thread-pool round trips per entry. This
+// reader serves small reads from one block read ahead. It never owns the
+// descriptor: withZipFd closes it.
 const blockSize = 256 * 1024;
-const streamChunk = 1024 * 1024;
 
 class BlockReader extends yauzl.RandomAccessReader {
   private block: Buffer = Buffer.alloc(0);
   private blockStart = 0;
-  private closed = false;
-  private readonly streams = new Set<Readable>();
 
-  constructor(
-    private readonly fd: number,
-    private readonly size: number,
-  ) {
+  constructor(private readonly file: OpenZip) {
     super();
   }
 
@@ -52,245 +123,212 @@ class BlockReader extends yauzl.RandomAccessReader {
       return;
     }
     if (length >= blockSize) {
-      readFully(this.fd, buffer, offset, length, position, callback);
+      readFully(this.file.fd, buffer, offset, length, position).then(() => callback(null), callback);
       return;
     }
-    const block = Buffer.allocUnsafe(Math.max(length, Math.min(blockSize, this.size - position)));
-    readFully(this.fd, block, 0, block.length, position, (error) => {
-      if (error) return callback(error);
+    const block = Buffer.allocUnsafe(Math.max(length, Math.min(blockSize, this.file.size - position)));
+    readFully(this.file.fd, block, 0, block.length, position).then(() => {
       this.block = block;
       this.blockStart = position;
       block.copy(buffer, offset, 0, length);
       callback(null);
-    });
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    const stream = new RangeStream(this.fd, start, end);
-    this.streams.add(stream);
-    stream.once('close', () => this.streams.delete(stream));
-    return stream;
+    }, callback);
   }
 
   override close(callback: (error: Error | null) => void): void {
-    if (this.closed) {
-      setImmediate(callback, null);
-      return;
-    }
-    this.closed = true;
-    // A destroyed stream may still have a read in flight on this descriptor;
-    // closing under it could let that read land in a file opened meanwhile.
-    const pending = [...this.streams].map((stream) => new Promise((resolve) => stream.once('close', resolve)));
-    void Promise.all(pending).then(() => fsClose(this.fd, (error) => callback(error ?? null)));
+    setImmediate(callback, null);
   }
 }
 
-/**
- * Bytes start..end of a descriptor that the stream does not own (fs read
- * streams close their descriptor when destroyed, and yauzl destroys streams).
- * Destruction waits for a read in flight, so 'close' means the descriptor is
- * no longer in use.
- */
-class RangeStream extends Readable {
-  private position: number;
-  private inFlight: Promise<void> | undefined;
-
-  constructor(
-    private readonly fd: number,
-    start: number,
-    private readonly end: number,
-  ) {
-    super({ highWaterMark: streamChunk });
-    this.position = start;
-  }
-
-  override _read(): void {
-    const length = Math.min(streamChunk, this.end - this.position);
-    if (length <= 0) {
-      this.push(null);
-      return;
-    }
-    const chunk = Buffer.allocUnsafe(length);
-    this.inFlight = new Promise((resolve) => {
-      fsRead(this.fd, chunk, 0, length, this.position, (error, bytesRead) => {
-        this.inFlight = undefined;
-        resolve();
-        if (this.destroyed) return;
-        if (error) return void this.destroy(error);
-        if (bytesRead === 0) return void this.destroy(new Error('unexpected EOF'));
-        this.position += bytesRead;
-        this.push(bytesRead === length ? chunk : chunk.subarray(0, bytesRead));
-      });
-    });
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    if (this.inFlight) void this.inFlight.then(() => callback(error));
-    else callback(error);
-  }
-}
-
-function readFully(
-  fd: number,
-  buffer: Buffer,
-  offset: number,
-  length: number,
-  position: number,
-  callback: (error: Error | null) => void,
-): void {
-  fsRead(fd, buffer, offset, length, position, (error, bytesRead) => {
-    if (error) return callback(error);
-    if (bytesRead === length) return callback(null);
-    if (bytesRead === 0) return callback(new Error('unexpected EOF'));
-    readFully(fd, buffer, offset + bytesRead, length - bytesRead, position + bytesRead, callback);
-  });
-}
-
-async function openZip(filePath: string): Promise<ZipFile> {
-  const fd = await openBookDescriptor(filePath);
-  let size: number;
-  try {
-    size = (await fstatFd(fd)).size;
-  } catch (error) {
-    await closeFd(fd).catch(() => undefined);
-    throw error;
-  }
-  // From here the reader owns the descriptor and closes it exactly once.
-  const reader = new BlockReader(fd, size);
+function openDirectory(file: OpenZip): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(
-      reader,
-      size,
-      // validateEntrySizes is off so that our own limit on the bytes actually
-      // inflated decides, with our message, instead of yauzl's size assertion.
+      new BlockReader(file),
+      file.size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false },
       (error, zip) => {
-        if (error || !zip) {
-          // Never handed to a ZipFile, so nothing else will close it.
-          reader.close(() => reject(error ?? new Error('ZIP inválido')));
-          return;
-        }
-        resolve(zip);
+        if (error || !zip) reject(error ? zipFailure(error) : new Error('ZIP inválido'));
+        else resolve(zip);
       },
     );
   });
 }
 
-/** Walk the central directory one entry at a time; `visit` returns true to stop. */
-async function walk<T>(
-  filePath: string,
-  visit: (entry: Entry, name: string, zip: ZipFile) => Promise<T | undefined> | T | undefined,
-  atEnd: () => T,
-): Promise<T> {
-  const zip = await openZip(filePath);
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const settle = (fn: () => void): void => {
-        if (settled) return;
-        settled = true;
-        zip.removeAllListeners('entry');
-        zip.removeAllListeners('end');
-        fn();
-      };
-      zip.on('error', (error: Error) => settle(() => reject(error)));
-      zip.on('end', () =>
-        settle(() => {
-          try {
-            resolve(atEnd());
-          } catch (error) {
-            reject(error);
-          }
-        }),
-      );
-      zip.on('entry', (entry: Entry) => {
-        let result: Promise<T | undefined> | T | undefined;
-        try {
-          result = visit(entry, entryName(entry), zip);
-        } catch (error) {
-          settle(() => reject(error));
-          return;
-        }
-        if (!(result instanceof Promise)) {
-          if (result !== undefined) settle(() => resolve(result));
-          else zip.readEntry();
-          return;
-        }
-        result.then(
-          (value) => {
-            if (value !== undefined) settle(() => resolve(value));
-            else if (!settled) zip.readEntry();
-          },
-          (error: unknown) => settle(() => reject(error)),
-        );
-      });
+/** Every entry of the central directory, in stored order. */
+function readEntries(zip: ZipFile): Promise<Entry[]> {
+  const entries: Entry[] = [];
+  return new Promise<Entry[]>((resolve, reject) => {
+    zip.on('error', (error: Error) => reject(zipFailure(error)));
+    zip.on('end', () => resolve(entries));
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
       zip.readEntry();
     });
-  } finally {
+    zip.readEntry();
+  }).finally(() => {
+    zip.removeAllListeners();
     // A late 'error' after settling must not become an uncaught exception.
     zip.on('error', () => undefined);
     zip.close();
+  });
+}
+
+const localHeaderSize = 30;
+export const overlappingEntries = 'Arquivo compactado inválido: entradas sobrepostas';
+
+/**
+ * An honest archive stores each entry's local header and data once, one after
+ * another. Entries that share their data (a few kilobytes named a thousand
+ * times) are how a small file turns into gigabytes when its pages are read,
+ * so such an archive is refused whole.
+ */
+function withDataLimits(entries: readonly Entry[], names: readonly string[], fileSize: number): ZipEntryInfo[] {
+  const order = entries.map((_, i) => i).sort((a, b) => entries[a]!.relativeOffsetOfLocalHeader - entries[b]!.relativeOffsetOfLocalHeader);
+  const limits = new Array<number>(entries.length);
+  for (let k = 0; k < order.length; k++) {
+    const entry = entries[order[k]!]!;
+    const next = k + 1 < order.length ? entries[order[k + 1]!]!.relativeOffsetOfLocalHeader : fileSize;
+    // The data starts at least a bare local header after its offset.
+    if (k + 1 < order.length && entry.relativeOffsetOfLocalHeader + localHeaderSize + entry.compressedSize > next) {
+      throw new Error(overlappingEntries);
+    }
+    limits[order[k]!] = next;
   }
+  return entries.map((entry, i) => ({
+    name: names[i]!,
+    nameLength: entry.fileNameLength,
+    headerOffset: entry.relativeOffsetOfLocalHeader,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    method: entry.compressionMethod,
+    flags: entry.generalPurposeBitFlag,
+    crc32: entry.crc32,
+    dataLimit: limits[i]!,
+  }));
+}
+
+async function readDirectory(file: OpenZip): Promise<ZipDirectory> {
+  const entries = await readEntries(await openDirectory(file));
+  const names = entries.map(entryName);
+  const infos = withDataLimits(entries, names, file.size);
+  const byName = new Map<string, ZipEntryInfo>();
+  for (const info of infos) if (!byName.has(info.name)) byName.set(info.name, info);
+  return { size: file.size, mtimeMs: file.mtimeMs, entries: infos, byName };
+}
+
+/** The central directory of a ZIP file, read once and kept by the caller for its page reads. */
+export async function readZipDirectory(filePath: string): Promise<ZipDirectory> {
+  return withZipFd(filePath, async (fd) => readDirectory(await described(fd)));
+}
+
+/** Names of the non-folder entries of a directory, in stored order. */
+export function zipNames(directory: ZipDirectory): string[] {
+  return directory.entries.map((entry) => entry.name).filter((name) => !name.endsWith('/'));
 }
 
 /** Names of every non-folder entry, in stored order. */
 export async function listZip(filePath: string): Promise<string[]> {
-  const names: string[] = [];
-  return walk<string[]>(
-    filePath,
-    (_entry, name) => {
-      if (!name.endsWith('/')) names.push(name);
-      return undefined;
-    },
-    () => names,
-  );
+  return zipNames(await readZipDirectory(filePath));
 }
 
-function readEntryStream(zip: ZipFile, entry: Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error) return reject(error);
-      if (!stream) return reject(new Error('Falha ao ler página'));
-      const chunks: Buffer[] = [];
-      let total = 0;
-      let settled = false;
-      const finish = (fn: () => void): void => {
-        if (settled) return;
-        settled = true;
-        fn();
-      };
-      stream.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        total += chunk.length;
-        if (total > pageByteLimit) {
-          chunks.length = 0;
-          finish(() => reject(new Error(pageTooLarge)));
-          stream.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      stream.on('error', (streamError: Error) => {
-        finish(() => reject(streamError));
-        // Destroying releases the reader's hold on the file (see BlockReader.close).
-        stream.destroy();
-      });
-      stream.on('end', () => finish(() => resolve(Buffer.concat(chunks, total))));
-    });
+/** Checks the local header at the start of `header` and notes where the entry's data begins. */
+function takeLocalHeader(header: Buffer, entry: ZipEntryInfo, fileSize: number): number {
+  if (header.length < localHeaderSize) throw zipDamaged('cabeçalho local além do fim do arquivo');
+  if (header.readUInt32LE(0) !== 0x04034b50) throw zipDamaged('assinatura de cabeçalho local inválida');
+  const dataOffset = entry.headerOffset + localHeaderSize + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (dataOffset + entry.compressedSize > entry.dataLimit) {
+    if (entry.dataLimit < fileSize) throw new Error(overlappingEntries);
+    throw zipDamaged('dados da página além do fim do arquivo');
+  }
+  entry.dataOffset = dataOffset;
+  return dataOffset;
+}
+
+const unreserved: ReserveBytes = () => Promise.resolve(() => undefined);
+
+// Room read along with the data at an entry's first read, for its local
+// header's name and extra field: the header is checked and the data taken in
+// one read. An extra field longer than this costs a second read.
+const localSlack = 1024;
+
+async function readEntryData(file: OpenZip, entry: ZipEntryInfo, reserve: ReserveBytes): Promise<Buffer> {
+  if (entry.flags & 0x1) throw new Error('Arquivo ZIP protegido por senha não é suportado');
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new Error(`Arquivo ZIP com método de compressão não suportado (${entry.method})`);
+  }
+  // Both the size the entry declares and the bytes it takes are bounded before
+  // anything is read; inflating never yields more than was declared.
+  if (entry.uncompressedSize > pageByteLimit || entry.compressedSize > pageByteLimit) throw new Error(pageTooLarge);
+  const stored = entry.method === 0;
+  if (stored && entry.compressedSize !== entry.uncompressedSize) throw zipDamaged('tamanhos da página não conferem');
+  const known = entry.dataOffset;
+  // Deflated data is read between room for the gzip wrapper (see inflateEntry).
+  const before = known !== undefined ? (stored ? 0 : inflateRoom.before) : localHeaderSize + entry.nameLength + localSlack;
+  const after = stored ? 0 : inflateRoom.after;
+  const start = known !== undefined ? known - before : entry.headerOffset;
+  const length = Math.max(0, Math.min(before + entry.compressedSize, file.size - start));
+  const release = await reserve(length + after + (stored ? 0 : entry.uncompressedSize));
+  try {
+    const buffer = Buffer.allocUnsafe(length + after);
+    await readFully(file.fd, buffer, 0, length, start);
+    const dataStart = known !== undefined ? before : takeLocalHeader(buffer.subarray(0, length), entry, file.size) - start;
+    if (dataStart + entry.compressedSize <= length) {
+      if (!stored) return await inflateEntry(entry, buffer, dataStart);
+      const data = buffer.subarray(dataStart, dataStart + entry.compressedSize);
+      if (!entry.verified) {
+        if (crc32(data) !== entry.crc32 >>> 0) throw zipDamaged('soma de verificação da página não confere');
+        entry.verified = true;
+      }
+      return data;
+    }
+  } finally {
+    release();
+  }
+  // The local extra field was longer than the room read with it; its offset is known now.
+  return readEntryData(file, entry, reserve);
+}
+
+export interface ZipReadOptions {
+  /** The directory read by the listing; read again when the file is no longer the one it describes. */
+  directory?: ZipDirectory;
+  /** Holds the bytes that the read is about to take, until it returns. */
+  reserve?: ReserveBytes;
+  /**
+   * Checks the file's first 8 bytes on the read's own descriptor; when it
+   * answers false the read fails with `ZipKindChanged`.
+   */
+  isZip?: (head: Buffer) => boolean;
+}
+
+/** The file no longer starts as a ZIP archive: its reader must be worked out again. */
+export class ZipKindChanged extends Error {}
+
+/** The bytes of the first entry of that exact name, read at its offset. */
+export async function readZipEntry(filePath: string, wantedName: string, options: ZipReadOptions = {}): Promise<Buffer> {
+  const reserve = options.reserve ?? unreserved;
+  const listed = options.directory;
+  return withZipFd(filePath, async (fd) => {
+    const checks = Promise.all([described(fd), options.isZip ? readHead(fd) : undefined]);
+    // A listed entry is read while the file is checked; its bytes count only
+    // when the file is still the one that was listed.
+    const known = listed?.byName.get(wantedName);
+    const early =
+      listed && known
+        ? readEntryData({ fd, size: listed.size, mtimeMs: listed.mtimeMs }, known, reserve)
+        : undefined;
+    // Settled together, so that no read is left in flight on the descriptor.
+    const [checked, earlyResult] = await Promise.allSettled([checks, early]);
+    if (checked.status === 'rejected') throw checked.reason;
+    const [file, head] = checked.value;
+    if (head && options.isZip && !options.isZip(head)) throw new ZipKindChanged('O arquivo mudou de tipo');
+    const current = listed !== undefined && listed.size === file.size && listed.mtimeMs === file.mtimeMs;
+    if (current && early) {
+      if (earlyResult.status === 'rejected') throw earlyResult.reason;
+      return earlyResult.value!;
+    }
+    const directory = current ? listed : await readDirectory(file);
+    const entry = directory.byName.get(wantedName);
+    if (!entry) throw new Error('Página não encontrada no arquivo');
+    return readEntryData(file, entry, reserve);
   });
-}
-
-/** The bytes of the first entry of that exact name; entries behind it are never read. */
-export async function readZipEntry(filePath: string, wantedName: string): Promise<Buffer> {
-  return walk<Buffer>(
-    filePath,
-    (entry, name, zip) => {
-      if (name !== wantedName) return undefined;
-      if (entry.uncompressedSize > pageByteLimit) throw new Error(pageTooLarge);
-      return readEntryStream(zip, entry);
-    },
-    () => {
-      throw new Error('Página não encontrada no arquivo');
-    },
-  );
 }

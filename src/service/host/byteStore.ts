@@ -1,5 +1,6 @@
-// Byte results wait here under a one-time token until the page fetches them
-// from the private origin in chunks.
+// Byte results wait here under a one-time token until the page fetches them:
+// whole, from the loopback byte server, or in chunks from the private origin
+// when that server is not running. Either way a token serves one result once.
 import { randomBytes } from 'node:crypto';
 
 export const byteChunkSize = 4 * 1024 * 1024;
@@ -14,7 +15,9 @@ export function chunkSizeFor(size: number): number {
   const third = Math.ceil(size / lanes / smallestChunk) * smallestChunk;
   return Math.min(byteChunkSize, Math.max(smallestChunk, third));
 }
-const lifetimeMs = 120_000;
+
+/** How long a result waits for the page; it asks for it as soon as the reply arrives. */
+export const byteLifetimeMs = 30_000;
 
 export interface ByteReference {
   token: string;
@@ -26,22 +29,27 @@ export interface ByteReference {
 interface Entry {
   data: Uint8Array;
   chunkSize: number;
+  chunks: number;
   remaining: Set<number>;
   timer: NodeJS.Timeout;
 }
 
-export const bytePathPattern = /^\/\.quimbel-bytes\/([0-9a-f]{64})\/(\d{1,6})$/;
+/** 128 random bits, as lower-case hexadecimal. */
+export const tokenPattern = /^[0-9a-f]{32}$/;
+export const bytePathPattern = /^\/\.quimbel-bytes\/([0-9a-f]{32})\/(\d{1,6})$/;
 
 export class ByteStore {
   private readonly entries = new Map<string, Entry>();
 
+  constructor(private readonly lifetimeMs = byteLifetimeMs) {}
+
   put(data: Uint8Array): ByteReference {
-    const token = randomBytes(32).toString('hex');
+    const token = randomBytes(16).toString('hex');
     const chunkSize = chunkSizeFor(data.byteLength);
     const chunks = Math.max(1, Math.ceil(data.byteLength / chunkSize));
-    const timer = setTimeout(() => this.entries.delete(token), lifetimeMs);
+    const timer = setTimeout(() => this.entries.delete(token), this.lifetimeMs);
     timer.unref();
-    this.entries.set(token, { data, chunkSize, remaining: new Set(Array.from({ length: chunks }, (_, i) => i)), timer });
+    this.entries.set(token, { data, chunkSize, chunks, remaining: new Set(Array.from({ length: chunks }, (_, i) => i)), timer });
     return { token, size: data.byteLength, chunks, chunkSize };
   }
 
@@ -51,11 +59,21 @@ export class ByteStore {
     if (!entry || !entry.remaining.delete(chunk)) return undefined;
     const start = chunk * entry.chunkSize;
     const part = entry.data.subarray(start, Math.min(entry.data.byteLength, start + entry.chunkSize));
-    if (entry.remaining.size === 0) {
-      clearTimeout(entry.timer);
-      this.entries.delete(token);
-    }
+    if (entry.remaining.size === 0) this.forget(token, entry);
     return part;
+  }
+
+  /** The whole result once, if no chunk of it was handed out; the token is spent either way. */
+  takeWhole(token: string): Uint8Array | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    this.forget(token, entry);
+    return entry.remaining.size === entry.chunks ? entry.data : undefined;
+  }
+
+  private forget(token: string, entry: Entry): void {
+    clearTimeout(entry.timer);
+    this.entries.delete(token);
   }
 
   clear(): void {

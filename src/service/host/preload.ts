@@ -11,7 +11,7 @@ export interface PreloadOptions {
   groups: Record<string, string[]>;
   /** Subscriptions: group → operation → event name. */
   subscriptions: Record<string, Record<string, string>>;
-  /** Origin that serves one-time byte results. */
+  /** Origin that serves one-time byte results in chunks when the loopback server does not run. */
   bytesOrigin: string;
 }
 
@@ -22,6 +22,7 @@ const body = String.raw`
 const binding = globalThis[options.bindingName];
 try { delete globalThis[options.bindingName]; } catch (_) {}
 if (typeof binding !== 'function') return;
+const pageFetch = globalThis.fetch.bind(globalThis);
 const UNDEF = '\u0000u';
 const BYTES = '\u0000b';
 let nextId = 1;
@@ -66,7 +67,7 @@ function send(channel, args) {
     }
   });
 }
-async function fetchBytes(ref) {
+async function fetchChunks(ref) {
   const out = new Uint8Array(ref.size);
   // A few chunks in flight, so that the service encodes one while the browser
   // decodes another.
@@ -74,13 +75,40 @@ async function fetchBytes(ref) {
   async function lane() {
     while (next < ref.chunks) {
       const chunk = next++;
-      const response = await fetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
+      const response = await pageFetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
       if (!response.ok) throw new Error('Recurso não encontrado');
       out.set(new Uint8Array(await response.arrayBuffer()), chunk * ref.chunkSize);
     }
   }
   await Promise.all(Array.from({ length: Math.min(3, ref.chunks) }, lane));
   return out;
+}
+let serverRefused = false;
+async function fetchBytes(ref) {
+  if (ref.url && !serverRefused) {
+    let response = null;
+    // The server answers at once; a request held longer waits on something
+    // else (a permission the browser wants to ask for) and never reached it.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 10000);
+    try {
+      response = await pageFetch(ref.url, { cache: 'no-store', credentials: 'omit', redirect: 'error', signal: abort.signal });
+    } catch (error) {
+      // Refused or held before it reached the server: the same token is
+      // still good on the private origin.
+      serverRefused = true;
+      console.warn('[bytes] servidor local inacessível nesta página; usando a origem privada');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response) {
+      if (!response.ok) throw new Error('Recurso não encontrado');
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length !== ref.size) throw new Error('Recurso não encontrado');
+      return bytes;
+    }
+  }
+  return fetchChunks(ref);
 }
 function reply(id, ok, text) {
   const entry = pending.get(id);

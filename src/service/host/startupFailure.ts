@@ -18,7 +18,7 @@ export interface LibraryOpenFailure {
   detail: string;
 }
 
-const startOver = 'Para começar uma biblioteca nova, mova ou renomeie esse item e abra o programa de novo.';
+const startOver = (what: string) => `Para começar uma biblioteca nova, mova ou renomeie ${what} e abra o programa de novo.`;
 
 function kindOf(path: string): 'file' | 'folder' | 'missing' | 'other' {
   try {
@@ -34,13 +34,14 @@ export function describeLibraryFailure(error: unknown, file: string): LibraryOpe
   const detail = error instanceof Error ? error.message : String(error);
   const kind = kindOf(file);
   let reason: string;
-  let hint = startOver;
+  let hint = startOver('esse arquivo');
   if (kind === 'folder') {
     reason = 'Há uma pasta no lugar do arquivo da biblioteca.';
+    hint = startOver('essa pasta');
   } else if (code.startsWith('SQLITE_CORRUPT')) {
     reason = 'O arquivo da biblioteca está danificado.';
   } else if (code.startsWith('SQLITE_NOTADB')) {
-    reason = 'O arquivo no lugar da biblioteca não é um banco de dados.';
+    reason = 'O arquivo da biblioteca não é um banco de dados.';
   } else if (/^(SQLITE_READONLY|SQLITE_PERM|SQLITE_AUTH|EACCES|EPERM|EROFS)/.test(code)) {
     reason = 'O arquivo da biblioteca, ou a pasta dele, não permite gravação.';
     hint = 'Permita a gravação no arquivo e na pasta dele e abra o programa de novo.';

@@ -73,10 +73,30 @@ describe('ByteStore', () => {
     expect(store.take(ref.token, 0)).toBeUndefined();
     expect(store.take(ref.token, 2)?.length).toBe(byteChunkSize);
     expect(store.take(ref.token, 2)).toBeUndefined();
-    expect(store.take('f'.repeat(64), 0)).toBeUndefined();
+    expect(store.take('f'.repeat(32), 0)).toBeUndefined();
     const empty = store.put(new Uint8Array(0));
     expect(store.take(empty.token, 0)?.length).toBe(0);
     store.clear();
+  });
+
+  it('hands a whole result out once, and never one already partly read', async () => {
+    const store = new ByteStore(40);
+    const whole = store.put(new Uint8Array(10).fill(1));
+    expect(whole.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.takeWhole(whole.token)?.length).toBe(10);
+    expect(store.takeWhole(whole.token)).toBeUndefined();
+    expect(store.take(whole.token, 0)).toBeUndefined();
+
+    const split = store.put(new Uint8Array(3 * byteChunkSize));
+    expect(store.take(split.token, 0)).toBeDefined();
+    // Spent by the attempt, so the rest cannot be read either.
+    expect(store.takeWhole(split.token)).toBeUndefined();
+    expect(store.take(split.token, 1)).toBeUndefined();
+
+    const late = store.put(new Uint8Array(1));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(store.takeWhole(late.token)).toBeUndefined();
+    expect(store.take(late.token, 0)).toBeUndefined();
   });
 
   it.each([

@@ -270,6 +270,7 @@ async function main(): Promise<void> {
     headless: env.QUIMBEL_HEADLESS === '1',
     debugPort: debugging,
     byteServer: env.QUIMBEL_BYTE_SERVER !== 'off',
+    byteOperations: ['file.readBook', 'file.readRange', 'archive.readPage', 'covers.get'],
     onGeometryChange: queueWindowStateSave,
     onClosed: () => {
       clearTimeout(windowSaveTimer);

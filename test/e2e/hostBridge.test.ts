@@ -47,6 +47,11 @@ function serviceHandler(calls: { channel: string; args: unknown[] }[]) {
     calls.push({ channel, args });
     if (channel === 'library.get') return { books: [], folders: [], collections: [] };
     if (channel === 'file.readBook') {
+      if (typeof args[0] === 'string') {
+        // A failure that takes a while, so that the page's early request is held meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        throw new Error('Livro fora da biblioteca');
+      }
       const size = Number(args[0]);
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 7) & 0xff;
@@ -320,6 +325,50 @@ describe('loopback byte server', () => {
     await page.unroute(`${origin}/**`);
     const again = await page.evaluate(async (url) => (await fetch(url)).status, url);
     expect(again).toBe(404);
+  });
+
+  it('asks for a result while it is made and lets that request go when the call fails', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const seen: { url: string; status: number }[] = [];
+    const listen = (response: { url(): string; status(): number }) => {
+      if (response.url().startsWith(`${origin}/`)) seen.push({ url: response.url(), status: response.status() });
+    };
+    fixture.page.on('response', listen);
+    const outcome = await fixture.page.evaluate(async () =>
+      (window as unknown as Bridge).quimbel.file!.readBook!('nenhum').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    await waitFor(() => seen.length === 1, 'the early request to be answered');
+    fixture.page.off('response', listen);
+    expect(outcome).toBe('Livro fora da biblioteca');
+    expect(seen[0]).toEqual({ url: expect.stringMatching(/\/[0-9a-f]{32}$/), status: 204 });
+  });
+
+  it('asks again by the token when its early request was not served', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const page = fixture.page;
+    const answered: number[] = [];
+    let first = true;
+    await page.route(`${origin}/**`, async (route) => {
+      if (!first) return route.continue();
+      // As when the request overtakes the call and finds no such token yet.
+      first = false;
+      await route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': 'https://app.quimbel.invalid' }, body: '' });
+    });
+    const listen = (response: { url(): string; status(): number }) => {
+      if (response.url().startsWith(`${origin}/`)) answered.push(response.status());
+    };
+    page.on('response', listen);
+    const result = await page.evaluate(async () => {
+      const bytes = (await (window as unknown as Bridge).quimbel.file!.readBook!(70_000)) as Uint8Array;
+      return { length: bytes.length, last: bytes[69_999] };
+    });
+    page.off('response', listen);
+    await page.unroute(`${origin}/**`);
+    expect(result).toEqual({ length: 70_000, last: (69_999 * 7) & 0xff });
+    expect(answered).toEqual([404, 200]);
   });
 
   it('falls back to the private origin when the page refuses the server', async () => {

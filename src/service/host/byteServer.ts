@@ -55,8 +55,16 @@ export class ByteServer {
     if (request.method !== 'GET') return refuse(response, 405, { ...cors, Allow: 'GET' });
     if (!trusted) return refuse(response, 403, cors);
     const token = /^\/([^/?#]*)$/.exec(request.url ?? '')?.[1] ?? '';
-    const data = tokenPattern.test(token) ? this.store.takeWhole(token) : undefined;
-    if (!data) return refuse(response, 404, cors);
+    const withdraw = tokenPattern.test(token) && this.store.claim(token, (data) => this.deliver(response, cors, data));
+    if (!withdraw) return refuse(response, 404, cors);
+    // A request held for a result still to come may be given up by the page.
+    response.once('close', withdraw);
+  }
+
+  private deliver(response: http.ServerResponse, cors: Record<string, string>, data: Uint8Array | undefined): void {
+    if (response.writableEnded || response.destroyed) return;
+    // No bytes for a reserved token: the answer came by the bridge, or failed there.
+    if (!data) return refuse(response, 204, cors);
     response.writeHead(200, {
       ...cors,
       'Content-Type': 'application/octet-stream',
@@ -80,6 +88,7 @@ export class ByteServer {
 }
 
 function refuse(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': '0' });
+  const empty = status === 204 ? {} : { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '0' };
+  response.writeHead(status, { ...headers, ...empty, 'Cache-Control': 'no-store' });
   response.end();
 }

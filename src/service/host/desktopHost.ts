@@ -62,6 +62,11 @@ export interface DesktopHostOptions {
    */
   byteServer?: boolean;
   /**
+   * Operations ("group.operation") whose results are bytes: with the byte
+   * server running, the page asks for their results while they are made.
+   */
+  byteOperations?: string[];
+  /**
    * Instead of the program's page, show why start-up failed, with no bridge:
    * the window then only tells and closes.
    */
@@ -255,6 +260,7 @@ export class DesktopHost implements EventSink, WindowPresence {
           groups: o.groups,
           subscriptions: o.subscriptions,
           bytesOrigin: this.homeOrigin ?? appOrigin,
+          byteServer: this.byteServer?.origin ? { origin: this.byteServer.origin, operations: o.byteOperations ?? [] } : undefined,
         }),
       });
     }
@@ -514,27 +520,37 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   private async onCall(payload: string, contextId: number): Promise<void> {
     let id = 0;
+    let pickup: string | undefined;
     try {
-      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[]; pickup?: unknown };
       id = Number(message.id) || 0;
       const context = this.contexts.get(contextId);
       assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
+      // The token under which the page is already asking for this call's bytes.
+      if (this.byteServer?.origin && typeof message.pickup === 'string' && this.bytes.reserve(message.pickup)) pickup = message.pickup;
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
       const channel = String(message.channel);
       const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
-      this.reply(contextId, id, true, this.encodeResult(result));
+      const encoded = this.encodeResult(result, pickup);
+      pickup = undefined;
+      this.reply(contextId, id, true, encoded);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.reply(contextId, id, false, text);
+    } finally {
+      if (pickup) this.bytes.cancel(pickup);
     }
   }
 
-  private encodeResult(result: unknown): unknown {
+  private encodeResult(result: unknown, pickup: string | undefined): unknown {
     const bytes = result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
-    if (!bytes) return { value: result };
-    const reference = this.bytes.put(bytes);
+    if (!bytes) {
+      if (pickup) this.bytes.cancel(pickup);
+      return { value: result };
+    }
+    const reference = pickup ? this.bytes.fill(pickup, bytes) : this.bytes.put(bytes);
     const server = this.byteServer;
-    return { bytes: server?.origin ? { ...reference, url: server.urlFor(reference.token) } : reference };
+    return { bytes: server?.origin ? { ...reference, url: server.urlFor(reference.token), pickup: Boolean(pickup) } : reference };
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {

@@ -110,6 +110,61 @@ describe('ByteStore', () => {
   });
 });
 
+describe('ByteStore reservations', () => {
+  const token = 'ab'.repeat(16);
+
+  it('holds a request for a reserved result until it is filled, once', () => {
+    const store = new ByteStore();
+    expect(store.reserve(token)).toBe(true);
+    expect(store.reserve(token)).toBe(false);
+    expect(store.reserve('AB'.repeat(16))).toBe(false);
+    expect(store.reserve('ab'.repeat(15))).toBe(false);
+    const got: (Uint8Array | undefined)[] = [];
+    expect(store.claim(token, (data) => got.push(data))).toBeTypeOf('function');
+    // A second request for the same reserved result, and chunks before it exists, get nothing.
+    expect(store.claim(token, () => undefined)).toBe(false);
+    expect(store.take(token, 0)).toBeUndefined();
+    expect(got).toEqual([]);
+    const reference = store.fill(token, new Uint8Array([1, 2, 3]));
+    expect(reference).toMatchObject({ token, size: 3 });
+    expect(got.map((d) => d && Array.from(d))).toEqual([[1, 2, 3]]);
+    // Spent by the held request.
+    expect(store.claim(token, () => undefined)).toBe(false);
+    expect(store.take(token, 0)).toBeUndefined();
+  });
+
+  it('answers a held request with nothing when the call gives no bytes, or the store closes', () => {
+    const store = new ByteStore();
+    const got: unknown[] = [];
+    store.reserve(token);
+    store.claim(token, (data) => got.push(data ?? 'nothing'));
+    store.cancel(token);
+    expect(got).toEqual(['nothing']);
+    expect(store.claim(token, () => undefined)).toBe(false);
+
+    const other = 'cd'.repeat(16);
+    store.reserve(other);
+    store.claim(other, (data) => got.push(data ?? 'closed'));
+    store.clear();
+    expect(got).toEqual(['nothing', 'closed']);
+  });
+
+  it('keeps a filled result for a later request when the held one went away', () => {
+    const store = new ByteStore();
+    store.reserve(token);
+    const withdraw = store.claim(token, () => {
+      throw new Error('must not be called');
+    });
+    if (withdraw) withdraw();
+    store.fill(token, new Uint8Array([9]));
+    const got: (Uint8Array | undefined)[] = [];
+    store.claim(token, (data) => got.push(data));
+    expect(got.map((d) => d && Array.from(d))).toEqual([[9]]);
+    // A filled result is never cancelled into nothing.
+    store.cancel(token);
+  });
+});
+
 describe('decodeArgument', () => {
   it('restores absent values and bytes and leaves the rest alone', () => {
     const decoded = decodeArgument([{ '\u0000u': 1 }, { '\u0000b': Buffer.from([1, 2]).toString('base64') }, { a: null, b: [{ '\u0000u': 1 }] }, 'x']) as unknown[];

@@ -53,6 +53,7 @@ function serviceHandler(calls: { channel: string; args: unknown[] }[]) {
         throw new Error('Livro fora da biblioteca');
       }
       const size = Number(args[0]);
+      if (typeof args[1] === 'number') await new Promise((resolve) => setTimeout(resolve, Number(args[1])));
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 7) & 0xff;
       return bytes;
@@ -344,6 +345,25 @@ describe('loopback byte server', () => {
     fixture.page.off('response', listen);
     expect(outcome).toBe('Livro fora da biblioteca');
     expect(seen[0]).toEqual({ url: expect.stringMatching(/\/[0-9a-f]{32}$/), status: 204 });
+  });
+
+  it('serves many slow calls at once without running out of connections', async () => {
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    fixture.page.on('request', listen);
+    const results = await fixture.page.evaluate(async () => {
+      const q = (window as unknown as Bridge).quimbel;
+      // More calls than the browser opens connections to one server, each slow to answer.
+      return Promise.all(
+        Array.from({ length: 14 }, async (_, i) => {
+          const bytes = (await q.file!.readBook!(1000 + i, 400)) as Uint8Array;
+          return bytes.length === 1000 + i && bytes[999 + i] === (((999 + i) * 7) & 0xff);
+        }),
+      );
+    });
+    fixture.page.off('request', listen);
+    expect(results).toEqual(Array.from({ length: 14 }, () => true));
+    expect(requested.filter((url) => url.includes('/.quimbel-bytes/'))).toEqual([]);
   });
 
   it('asks again by the token when its early request was not served', async () => {

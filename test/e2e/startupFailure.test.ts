@@ -54,6 +54,8 @@ interface Case {
   engine: RegExp;
   close: 'button' | 'window';
   runUnder?: string[];
+  /** A later launch meanwhile: it hands over to the running instance and ends. */
+  laterLaunch?: boolean;
 }
 
 const cases: Case[] = [
@@ -76,6 +78,7 @@ const cases: Case[] = [
     reason: 'O arquivo da biblioteca não é um banco de dados.',
     engine: /^file is not a database$/m,
     close: 'window',
+    laterLaunch: true,
   },
   {
     label: 'a folder in place of the file',
@@ -98,7 +101,7 @@ const cases: Case[] = [
 ];
 
 describe('a library that cannot be opened', () => {
-  it.each(cases)('$label: shown in the window, left unchanged, status 1', async ({ make, reason, engine, close, runUnder }) => {
+  it.each(cases)('$label: shown in the window, left unchanged, status 1', async ({ make, reason, engine, close, runUnder, laterLaunch }) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-falha-teste-'));
     roots.push(root);
     // Markup in the path must come out as text.
@@ -119,6 +122,11 @@ describe('a library that cannot be opened', () => {
       // The page has no bridge to the service.
       expect(await page.evaluate(() => 'quimbel' in window)).toBe(false);
       expect(app.err.join('\n')).toMatch(engine);
+      if (laterLaunch) {
+        expect(await app.launchAgain(['livro.cbz'])).toBe(0);
+        expect(page.isClosed()).toBe(false);
+        expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+      }
 
       if (close === 'button') {
         const button = page.getByRole('button', { name: 'Fechar' });

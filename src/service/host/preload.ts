@@ -65,16 +65,22 @@ function randomToken() {
 }
 // A call that gives bytes asks the byte server for them right away, under a
 // token of its own; the server holds that request until the result is there.
+// At most four such requests wait at once: the browser opens six connections
+// to one server, and the others must stay free for results already made.
+const pickupLimit = 4;
+let pickups = 0;
 function pickUp(token) {
   const abort = new AbortController();
+  pickups++;
   const response = pageFetch(options.byteServer.origin + '/' + token, { cache: 'no-store', credentials: 'omit', redirect: 'error', signal: abort.signal })
-    .then((r) => r, () => null);
+    .then((r) => r, () => null)
+    .finally(() => { pickups--; });
   return { response, abort };
 }
 function send(channel, args) {
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    const pickup = byteOperations.has(channel) && !serverRefused ? randomToken() : undefined;
+    const pickup = byteOperations.has(channel) && !serverRefused && pickups < pickupLimit ? randomToken() : undefined;
     const entry = { resolve, reject, early: undefined };
     pending.set(id, entry);
     try {

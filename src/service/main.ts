@@ -1,6 +1,8 @@
 // Entry of the service: one instance per profile, the profile copy, the
 // services in their order, the window, opening books named on the command
 // line, and shutdown in order when the window closes.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { formatFromPath } from '../shared/types.ts';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
@@ -9,13 +11,14 @@ import { ArchiveService } from './content/archive.ts';
 import { BookFileSessions } from './content/bookSessions.ts';
 import { stopSystemArchiveReads } from './content/archive/systemArchive.ts';
 import { CoverCache } from './content/covers.ts';
-import { LibraryDatabase } from './store/database.ts';
+import { databaseFileName, LibraryDatabase } from './store/database.ts';
 import { PortugueseDictionary } from './language/dictionary.ts';
 import { exportGuide } from './documents/markdownExports.ts';
 import { browserNotFoundMessage, findBrowser } from './host/browserFinder.ts';
 import { DesktopHost, type WindowGeometry } from './host/desktopHost.ts';
 import { hostBoundary, windowDialogs } from './host/dialogHost.ts';
 import { acquireSingleInstance, type LaunchRequest } from './host/singleInstance.ts';
+import { describeLibraryFailure, type LibraryOpenFailure } from './host/startupFailure.ts';
 import { parseWindowGeometry, usableWindowState, windowStateKey } from './host/windowGeometry.ts';
 import { importFile } from './indexing/libraryImports.ts';
 import { extractMetadata } from './content/metadataExtract.ts';
@@ -32,6 +35,59 @@ import {
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
 const windowSaveDelayMs = 300;
+const defaultGeometry: WindowGeometry = { width: 1440, height: 920, maximized: false };
+
+/**
+ * Shows why start-up failed in a window of its own and resolves when that
+ * window is closed. Its browser profile is a temporary folder, so nothing of
+ * the profile folder is touched.
+ */
+async function showStartupFailure(
+  failure: LibraryOpenFailure,
+  executable: string,
+  env: NodeJS.ProcessEnv,
+  onHost: (host: DesktopHost) => void,
+): Promise<void> {
+  const browserProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-falha-'));
+  try {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const debugging = env.QUIMBEL_REMOTE_DEBUGGING === '1';
+    const host = new DesktopHost({
+      appPath,
+      executable,
+      browserProfile,
+      geometry: defaultGeometry,
+      correctGeometry: (geometry: WindowGeometry, areas) => usableWindowState(geometry, areas),
+      groups: {},
+      subscriptions: {},
+      handle: async () => {
+        throw new Error('Operação desconhecida');
+      },
+      shell: { openExternal: async () => undefined, showItemInFolder: async () => undefined },
+      headless: env.QUIMBEL_HEADLESS === '1',
+      debugPort: debugging,
+      startupFailure: failure,
+      onClosed: () => closed(),
+    });
+    onHost(host);
+    process.once('SIGINT', () => closed());
+    process.once('SIGTERM', () => closed());
+    try {
+      await host.start();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      await host.close().catch(() => undefined);
+      return;
+    }
+    if (debugging && host.debugEndpoint) console.log(`[host] DevTools ${host.debugEndpoint}`);
+    await gone;
+    await host.close().catch(() => undefined);
+    await host.exited;
+  } finally {
+    fs.rmSync(browserProfile, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -40,7 +96,7 @@ async function main(): Promise<void> {
   const development = developmentServer(env);
 
   // Filled in as start-up reaches them; read by callbacks that may run earlier.
-  const live: { host?: DesktopHost; store?: LibraryDatabase } = {};
+  const live: { host?: DesktopHost; store?: LibraryDatabase; failureHost?: DesktopHost } = {};
   let windowLoaded = false;
   const pendingLaunches: LaunchRequest[] = [];
 
@@ -70,7 +126,9 @@ async function main(): Promise<void> {
 
   const ownLaunch: LaunchRequest = { argv: process.argv.slice(2), cwd: process.cwd() };
   const lock = await acquireSingleInstance(profileDir, ownLaunch, (request) => {
-    void openFromCommandLine(request).catch((error: unknown) => console.error(error));
+    // While a start-up failure is shown, a later launch brings that window forward.
+    if (live.failureHost) void live.failureHost.focus().catch(() => undefined);
+    else void openFromCommandLine(request).catch((error: unknown) => console.error(error));
   });
   if (!lock) {
     // Another instance runs and now has this launch's arguments.
@@ -98,8 +156,18 @@ async function main(): Promise<void> {
     }
   }
 
-  // The store, then every service in order.
-  const db = new LibraryDatabase(userData);
+  // The store, then every service in order. A library that cannot be opened
+  // is left as it is, and the window says why before the program ends.
+  let db: LibraryDatabase;
+  try {
+    db = new LibraryDatabase(userData);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    const failure = describeLibraryFailure(error, path.join(userData, databaseFileName));
+    await showStartupFailure(failure, executable, env, (host) => (live.failureHost = host));
+    await lock.release().catch(() => undefined);
+    process.exit(1);
+  }
   live.store = db;
   const { dialogs: boundaryDialogs, shell } = hostBoundary(env);
   const dialogs = windowDialogs(boundaryDialogs, () => live.host);
@@ -203,6 +271,8 @@ async function main(): Promise<void> {
     developmentServer: development,
     headless: env.QUIMBEL_HEADLESS === '1',
     debugPort: debugging,
+    byteServer: env.QUIMBEL_BYTE_SERVER !== 'off',
+    byteOperations: ['file.readBook', 'file.readRange', 'archive.readPage', 'covers.get'],
     onGeometryChange: queueWindowStateSave,
     onClosed: () => {
       clearTimeout(windowSaveTimer);

@@ -52,12 +52,17 @@ describe('development server', () => {
     await fixture.page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
   });
 
-  it('delivers byte results to the server page', async () => {
+  it('delivers byte results to the server page from the loopback byte server', async () => {
+    const fetched: string[] = [];
+    const listen = (request: { url(): string }) => fetched.push(request.url());
+    fixture.page.on('request', listen);
     const result = await fixture.page.evaluate(async () => {
       const bytes = await (window as unknown as Bridge).quimbel.file.readBook(3 * 1024 * 1024 + 1);
       return { isUint8: bytes instanceof Uint8Array, length: bytes.length, last: bytes[bytes.length - 1] };
     });
+    fixture.page.off('request', listen);
     expect(result).toEqual({ isUint8: true, length: 3 * 1024 * 1024 + 1, last: 7 });
+    expect(fetched.filter((url) => url.startsWith(`${fixture.host.byteOrigin}/`))).toHaveLength(1);
   });
 
   it('keeps the window on the server page when it navigates to the built page or another path', async () => {

@@ -1,10 +1,68 @@
 // The desktop host on the real browser: the private origin, the bridge and its
 // sender rule, byte delivery, events and navigation blocking.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
+
+type Bridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
+
+/** A request to the byte server as any local program could send it. */
+function rawRequest(url: string, init: { method?: string; headers?: Record<string, string> }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, setHost: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Byte delivery that every transport must get right: sizes around the chunk edges, exact contents. */
+async function deliverPattern(fixture: HostFixture): Promise<{ size: number; isUint8: boolean; ok: boolean }[]> {
+  return fixture.page.evaluate(async () => {
+    const q = (window as unknown as Bridge).quimbel;
+    const out: { size: number; isUint8: boolean; ok: boolean }[] = [];
+    for (const size of [0, 1, 4 * 1024 * 1024 + 3]) {
+      const bytes = (await q.file!.readBook!(size)) as Uint8Array;
+      let ok = bytes.length === size;
+      for (let i = 0; ok && i < size; i += 997) ok = bytes[i] === ((i * 7) & 0xff);
+      ok &&= size === 0 || bytes[size - 1] === (((size - 1) * 7) & 0xff);
+      out.push({ size, isUint8: bytes instanceof Uint8Array, ok });
+    }
+    return out;
+  });
+}
+
+/** The same service handler for every host of this file: fake books whose bytes follow a pattern. */
+function serviceHandler(calls: { channel: string; args: unknown[] }[]) {
+  return async (channel: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ channel, args });
+    if (channel === 'library.get') return { books: [], folders: [], collections: [] };
+    if (channel === 'file.readBook') {
+      if (typeof args[0] === 'string') {
+        // A failure that takes a while, so that the page's early request is held meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        throw new Error('Livro fora da biblioteca');
+      }
+      const size = Number(args[0]);
+      if (typeof args[1] === 'number') await new Promise((resolve) => setTimeout(resolve, Number(args[1])));
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 7) & 0xff;
+      return bytes;
+    }
+    if (channel === 'covers.store') return { isBytes: args[1] instanceof Uint8Array, length: (args[1] as Uint8Array).length, first: (args[1] as Uint8Array)[0] };
+    if (channel === 'settings.get') return { count: args.length, types: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)) };
+    throw new Error('Livro fora da biblioteca');
+  };
+}
 
 const calls: { channel: string; args: unknown[] }[] = [];
 let fixture: HostFixture;
@@ -15,19 +73,7 @@ const savedHome = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CON
 beforeAll(async () => {
   process.env.HOME = browserHome;
   delete process.env.XDG_CONFIG_HOME;
-  fixture = await startHost(async (channel, args) => {
-    calls.push({ channel, args });
-    if (channel === 'library.get') return { books: [], folders: [], collections: [] };
-    if (channel === 'file.readBook') {
-      const size = Number(args[0]);
-      const bytes = new Uint8Array(size);
-      for (let i = 0; i < size; i++) bytes[i] = (i * 7) & 0xff;
-      return bytes;
-    }
-    if (channel === 'covers.store') return { isBytes: args[1] instanceof Uint8Array, length: (args[1] as Uint8Array).length, first: (args[1] as Uint8Array)[0] };
-    if (channel === 'settings.get') return { count: args.length, types: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)) };
-    throw new Error('Livro fora da biblioteca');
-  });
+  fixture = await startHost(serviceHandler(calls));
   Object.assign(process.env, savedHome);
   if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
 });
@@ -139,19 +185,15 @@ describe('bridge', () => {
     expect(result.others).toEqual([{ isBytes: false }, { isBytes: false }]);
   });
 
-  it('delivers byte results as Uint8Array, chunked, exactly once', async () => {
-    const result = await fixture.page.evaluate(async () => {
-      const q = (window as unknown as { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).quimbel;
-      const out: { size: number; isUint8: boolean; ok: boolean }[] = [];
-      for (const size of [0, 1, 4 * 1024 * 1024 + 3]) {
-        const bytes = (await q.file!.readBook!(size)) as Uint8Array;
-        let ok = bytes.length === size;
-        for (let i = 0; ok && i < size; i += 997) ok = bytes[i] === ((i * 7) & 0xff);
-        out.push({ size, isUint8: bytes instanceof Uint8Array, ok });
-      }
-      return out;
-    });
+  it('delivers byte results as Uint8Array from the loopback server', async () => {
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    fixture.page.on('request', listen);
+    const result = await deliverPattern(fixture);
+    fixture.page.off('request', listen);
     for (const entry of result) expect(entry).toEqual({ size: entry.size, isUint8: true, ok: true });
+    expect(requested.filter((url) => url.includes('.quimbel-bytes'))).toEqual([]);
+    expect(requested.filter((url) => url.startsWith(`${fixture.host.byteOrigin}/`))).toHaveLength(3);
   });
 
   it('pushes events to every subscriber until unsubscribed', async () => {
@@ -174,6 +216,225 @@ describe('bridge', () => {
     await waitFor(async () => (await fixture.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)) === 3, 'third event');
     const seen = await fixture.page.evaluate(() => (window as unknown as { seen: [string, unknown][] }).seen.map((e) => e[0]));
     expect(seen).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('loopback byte server', () => {
+  it('is the one address besides its own origin that the page may connect to', async () => {
+    const origin = fixture.host.byteOrigin!;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Another loopback server, open to any origin, stays out of reach.
+    const other = http.createServer((_request, response) => response.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('aberto'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      const outcome = await fixture.page.evaluate(async (otherUrl) => {
+        const csp = (await fetch('/index.html')).headers.get('content-security-policy') ?? '';
+        const reached = await fetch(otherUrl).then(
+          (response) => `reached ${response.status}`,
+          (error: Error) => error.name,
+        );
+        return { connect: csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src')), reached };
+      }, otherUrl);
+      expect(outcome).toEqual({ connect: `connect-src 'self' ws: ${origin}`, reached: 'TypeError' });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('answers a token once; a used, a guessed or a named path is not found', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    fixture.page.on('request', listen);
+    const length = await fixture.page.evaluate(async () => ((await (window as unknown as Bridge).quimbel.file!.readBook!(1000)) as Uint8Array).length);
+    fixture.page.off('request', listen);
+    expect(length).toBe(1000);
+    const used = requested.find((url) => url.startsWith(`${origin}/`))!;
+    expect(used).toMatch(/\/[0-9a-f]{32}$/);
+    const paths = [used, `${origin}/${randomBytes(16).toString('hex')}`, `${origin}/`, `${origin}/index.html`, `${origin}/../etc/passwd`, `${origin}/${used.slice(-32)}?x=1`];
+    const statuses = await fixture.page.evaluate(async (paths) => Promise.all(paths.map(async (url) => (await fetch(url, { cache: 'no-store' })).status)), paths);
+    expect(statuses).toEqual(paths.map(() => 404));
+    // The same from outside the browser, with the right host and origin.
+    const host = new URL(origin).host;
+    const outside = await rawRequest(used, { headers: { Host: host, Origin: 'https://app.quimbel.invalid' } });
+    expect(outside.status).toBe(404);
+  });
+
+  it('refuses other hosts, origins and methods without spending the token', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const page = fixture.page;
+    // The page's own request for the result is held back while the others try the token.
+    let held: Route | undefined;
+    const heldUrl = new Promise<string>((resolve) => {
+      void page.route(`${origin}/**`, (route) => {
+        if (held) return route.continue();
+        held = route;
+        resolve(route.request().url());
+      });
+    });
+    const delivered = page.evaluate(async () => {
+      const bytes = (await (window as unknown as Bridge).quimbel.file!.readBook!(5000)) as Uint8Array;
+      return { length: bytes.length, last: bytes[4999] };
+    });
+    const url = await heldUrl;
+    const host = new URL(origin).host;
+    const app = 'https://app.quimbel.invalid';
+    const refusals: [string, { method?: string; headers: Record<string, string> }, number][] = [
+      ['a rebound name', { headers: { Host: `localhost:${new URL(origin).port}`, Origin: app } }, 421],
+      ['another host', { headers: { Host: 'quimbel.example', Origin: app } }, 421],
+      // HTTP/1.1 without a host is malformed; the server's parser refuses it first.
+      ['no host', { headers: { Origin: app } }, 400],
+      ['another origin', { headers: { Host: host, Origin: 'https://outro.example' } }, 403],
+      ['an opaque origin', { headers: { Host: host, Origin: 'null' } }, 403],
+      ['no origin', { headers: { Host: host } }, 403],
+      ...['POST', 'PUT', 'DELETE', 'HEAD', 'OPTIONS'].map(
+        (method) => [method, { method, headers: { Host: host, Origin: app, 'Access-Control-Request-Method': 'GET' } }, 405] as [string, { method?: string; headers: Record<string, string> }, number],
+      ),
+    ];
+    for (const [label, init, status] of refusals) {
+      const answer = await rawRequest(url, init);
+      expect({ label, status: answer.status, body: answer.body.length }).toEqual({ label, status, body: 0 });
+      if (init.headers.Origin !== app) expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+
+    // A page of another origin in the same browser: a sandboxed frame has an opaque one.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.sandbox.add('allow-scripts');
+      frame.src = URL.createObjectURL(new Blob(['<p>outra origem</p>'], { type: 'text/html' }));
+      frame.id = 'other-origin';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('blob:'))!;
+    const foreign = await frame.evaluate(async (url) => {
+      const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('held'), 2000));
+      const attempt = fetch(url).then(
+        async (response) => `read ${response.status} ${(await response.arrayBuffer()).byteLength}`,
+        (error: Error) => error.name,
+      );
+      return { origin: self.origin, outcome: await Promise.race([attempt, timeout]) };
+    }, url);
+    expect(foreign.origin).toBe('null');
+    expect(foreign.outcome).not.toMatch(/^read/);
+    await page.evaluate(() => document.getElementById('other-origin')?.remove());
+
+    // Only now does the page's own request go on, and the token still serves it once.
+    await held!.continue();
+    expect(await delivered).toEqual({ length: 5000, last: (4999 * 7) & 0xff });
+    await page.unroute(`${origin}/**`);
+    const again = await page.evaluate(async (url) => (await fetch(url)).status, url);
+    expect(again).toBe(404);
+  });
+
+  it('asks for a result while it is made and lets that request go when the call fails', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const seen: { url: string; status: number }[] = [];
+    const listen = (response: { url(): string; status(): number }) => {
+      if (response.url().startsWith(`${origin}/`)) seen.push({ url: response.url(), status: response.status() });
+    };
+    fixture.page.on('response', listen);
+    const outcome = await fixture.page.evaluate(async () =>
+      (window as unknown as Bridge).quimbel.file!.readBook!('nenhum').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    await waitFor(() => seen.length === 1, 'the early request to be answered');
+    fixture.page.off('response', listen);
+    expect(outcome).toBe('Livro fora da biblioteca');
+    expect(seen[0]).toEqual({ url: expect.stringMatching(/\/[0-9a-f]{32}$/), status: 204 });
+  });
+
+  it('serves many slow calls at once without running out of connections', async () => {
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    fixture.page.on('request', listen);
+    const results = await fixture.page.evaluate(async () => {
+      const q = (window as unknown as Bridge).quimbel;
+      // More calls than the browser opens connections to one server, each slow to answer.
+      return Promise.all(
+        Array.from({ length: 14 }, async (_, i) => {
+          const bytes = (await q.file!.readBook!(1000 + i, 400)) as Uint8Array;
+          return bytes.length === 1000 + i && bytes[999 + i] === (((999 + i) * 7) & 0xff);
+        }),
+      );
+    });
+    fixture.page.off('request', listen);
+    expect(results).toEqual(Array.from({ length: 14 }, () => true));
+    expect(requested.filter((url) => url.includes('/.quimbel-bytes/'))).toEqual([]);
+  });
+
+  it('asks again by the token when its early request was not served', async () => {
+    const origin = fixture.host.byteOrigin!;
+    const page = fixture.page;
+    const answered: number[] = [];
+    let first = true;
+    await page.route(`${origin}/**`, async (route) => {
+      if (!first) return route.continue();
+      // As when the request overtakes the call and finds no such token yet.
+      first = false;
+      await route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': 'https://app.quimbel.invalid' }, body: '' });
+    });
+    const listen = (response: { url(): string; status(): number }) => {
+      if (response.url().startsWith(`${origin}/`)) answered.push(response.status());
+    };
+    page.on('response', listen);
+    const result = await page.evaluate(async () => {
+      const bytes = (await (window as unknown as Bridge).quimbel.file!.readBook!(70_000)) as Uint8Array;
+      return { length: bytes.length, last: bytes[69_999] };
+    });
+    page.off('response', listen);
+    await page.unroute(`${origin}/**`);
+    expect(result).toEqual({ length: 70_000, last: (69_999 * 7) & 0xff });
+    expect(answered).toEqual([404, 200]);
+  });
+
+  it('falls back to the private origin when the page refuses the server', async () => {
+    const page = fixture.page;
+    // A stricter policy of the page itself, as a page may declare.
+    await page.evaluate(() => {
+      const meta = document.createElement('meta');
+      meta.httpEquiv = 'Content-Security-Policy';
+      meta.content = "connect-src 'self'";
+      document.head.append(meta);
+    });
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    page.on('request', listen);
+    const result = await deliverPattern(fixture);
+    page.off('request', listen);
+    for (const entry of result) expect(entry).toEqual({ size: entry.size, isUint8: true, ok: true });
+    expect(requested.some((url) => url.includes('/.quimbel-bytes/'))).toBe(true);
+    await waitFor(() => fixture.out.some((line) => line.startsWith('[renderer:warning] [bytes] ')), 'the fallback warning');
+    // A fresh page has the program's own policy again.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+  });
+});
+
+describe('without the byte server', () => {
+  let bare: HostFixture;
+  beforeAll(async () => {
+    bare = await startHost(serviceHandler([]), { byteServer: false });
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('delivers byte results in chunks from the private origin, whose policy names no other address', async () => {
+    expect(bare.host.byteOrigin).toBeUndefined();
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    bare.page.on('request', listen);
+    const result = await deliverPattern(bare);
+    bare.page.off('request', listen);
+    for (const entry of result) expect(entry).toEqual({ size: entry.size, isUint8: true, ok: true });
+    // The 4 MiB result comes in three chunks of the private origin, the small ones in one each.
+    expect(requested.filter((url) => url.startsWith('https://app.quimbel.invalid/.quimbel-bytes/'))).toHaveLength(5);
+    const csp = await bare.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy') ?? '');
+    expect(csp).toContain("connect-src 'self' ws:;");
   });
 });
 

@@ -43,7 +43,15 @@ export interface AppOptions {
   /** Needs a real window manager (maximize, minimize): runs on DISPLAY when there is one. */
   windowed?: boolean;
   root?: string;
+  /** A command (and its arguments) that the program is run under, such as a privilege drop. */
+  runUnder?: string[];
+  /** More environment for the program. */
+  env?: NodeJS.ProcessEnv;
+  /** The window is expected to show the start-up failure page instead of the program's page. */
+  expectFailure?: boolean;
 }
+
+export const failurePageUrl = 'https://app.quimbel.invalid/.quimbel-startup/falha.html';
 
 function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
@@ -65,8 +73,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   const logPath = path.join(root, 'boundary.jsonl');
   const writeScript = (answers: ScriptedAnswer[]) => fs.writeFileSync(scriptPath, JSON.stringify({ answers, log: logPath }));
   writeScript([]);
-  const env = programEnv(root, Boolean(options.windowed));
-  const child = spawn(tsx, [entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...programEnv(root, Boolean(options.windowed)), ...options.env };
+  const [command, ...prefix] = [...(options.runUnder ?? []), tsx];
+  const child = spawn(command!, [...prefix, entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const err: string[] = [];
   const collect = (list: string[]) => {
@@ -108,7 +117,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     browser = await chromium.connectOverCDP(endpoint);
     const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
     if (!page) throw new Error('app page not found');
-    await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    if (options.expectFailure) {
+      if (page.url() !== failurePageUrl) throw new Error(`expected the failure page, found ${page.url()}`);
+    } else {
+      await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    }
     return {
       process: child,
       browser,

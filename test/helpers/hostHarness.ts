@@ -43,6 +43,7 @@ export async function startHost(handle: RequestHandler, extra: Partial<DesktopHo
     },
     headless: !process.env.DISPLAY,
     debugPort: true,
+    byteOperations: ['file.readBook'],
     log: { out: (line) => out.push(line), err: (line) => err.push(line) },
     ...extra,
   });

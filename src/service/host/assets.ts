@@ -8,19 +8,25 @@ export const appOrigin = `https://app.${privateDomain}`;
 export const rendererEntryUrl = `${appOrigin}/index.html`;
 export const notFoundBody = 'Recurso não encontrado';
 
-export const contentSecurityPolicy = [
-  "default-src 'self' blob: data:",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  'frame-src blob:',
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: data:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "connect-src 'self' ws:",
-  "worker-src 'self' blob:",
-].join('; ');
+/**
+ * The page's security policy. Its connections reach its own origin, plain web
+ * sockets and, when it runs, exactly the loopback byte server's origin.
+ */
+export function contentSecurityPolicy(byteOrigin?: string): string {
+  return [
+    "default-src 'self' blob: data:",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    'frame-src blob:',
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    byteOrigin ? `connect-src 'self' ws: ${byteOrigin}` : "connect-src 'self' ws:",
+    "worker-src 'self' blob:",
+  ].join('; ');
+}
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,7 +109,7 @@ export function notFound(): AssetResponse {
  * security headers, 404 when refused, or undefined when the file cannot be
  * read (the request then fails as a missing local file does).
  */
-export async function serveAsset(appPath: string, requestUrl: string): Promise<AssetResponse | undefined> {
+export async function serveAsset(appPath: string, requestUrl: string, byteOrigin?: string): Promise<AssetResponse | undefined> {
   const target = rendererAssetPath(appPath, requestUrl);
   if (!target) return notFound();
   try {
@@ -116,7 +122,7 @@ export async function serveAsset(appPath: string, requestUrl: string): Promise<A
       status: 200,
       headers: {
         'Content-Type': mimeType(realTarget),
-        'Content-Security-Policy': contentSecurityPolicy,
+        'Content-Security-Policy': contentSecurityPolicy(byteOrigin),
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-cache',
       },

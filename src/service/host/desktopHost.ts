@@ -5,11 +5,14 @@ import { randomBytes } from 'node:crypto';
 import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../shared/types.ts';
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
+import { ByteServer } from './byteServer.ts';
 import { ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
+import { failurePagePath, failurePageResponse } from './failurePage.ts';
 import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
 import { decodeArgument, preloadScript } from './preload.ts';
 import { isExternalAddress, type ShellProvider } from './shell.ts';
+import type { LibraryOpenFailure } from './startupFailure.ts';
 import { assertTrustedSender } from './trustedSender.ts';
 
 export interface WindowBounds {
@@ -53,6 +56,21 @@ export interface DesktopHostOptions {
   onClosed?: () => void;
   /** Called when the page has finished its first load. */
   onFirstLoad?: () => void;
+  /**
+   * Serve byte results from a loopback server (the default); when false, or
+   * when that server cannot start, they go through the private origin.
+   */
+  byteServer?: boolean;
+  /**
+   * Operations ("group.operation") whose results are bytes: with the byte
+   * server running, the page asks for their results while they are made.
+   */
+  byteOperations?: string[];
+  /**
+   * Instead of the program's page, show why start-up failed, with no bridge:
+   * the window then only tells and closes.
+   */
+  startupFailure?: LibraryOpenFailure;
   log?: { out: (line: string) => void; err: (line: string) => void };
 }
 
@@ -125,6 +143,7 @@ export class DesktopHost implements EventSink, WindowPresence {
   private readonly bindingName = `__quimbel_${randomBytes(12).toString('hex')}`;
   private readonly hostName = `__quimbelHost_${randomBytes(12).toString('hex')}`;
   private readonly bytes = new ByteStore();
+  private byteServer: ByteServer | undefined;
   /** Addresses of downloads that were started and are being cancelled, by their id. */
   private readonly downloads = new Map<string, string>();
   private pollTimer: NodeJS.Timeout | undefined;
@@ -145,7 +164,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     this.normalBounds = { ...options.geometry };
     delete (this.normalBounds as Partial<WindowGeometry>).maximized;
     this.maximized = options.geometry.maximized;
-    this.homeUrl = options.developmentServer ?? rendererEntryUrl;
+    this.homeUrl = options.startupFailure ? `${appOrigin}${failurePagePath}` : (options.developmentServer ?? rendererEntryUrl);
     this.homeOrigin = originOf(this.homeUrl);
     this.log = options.log ?? { out: (line) => console.log(line), err: (line) => console.error(line) };
   }
@@ -154,16 +173,57 @@ export class DesktopHost implements EventSink, WindowPresence {
     return Boolean(this.sessionId) && !this.closed;
   }
 
+  /** The loopback byte server's origin while it runs. */
+  get byteOrigin(): string | undefined {
+    return this.byteServer?.origin;
+  }
+
   /** Launches the browser, attaches to its app window and loads the page. */
   async start(): Promise<void> {
+    if (this.options.byteServer !== false && !this.options.startupFailure) await this.startByteServer();
     try {
       await this.startBrowser();
     } catch (error) {
+      await this.byteServer?.close();
       // A browser that cannot show a window (no display, a broken install) ends
       // right away, and the pipe's error says nothing useful; its log does.
       await Promise.race([this.browser?.logEnded, new Promise((resolve) => setTimeout(resolve, 1500).unref())]);
       const detail = this.browser?.failureDetail() ?? (error instanceof Error ? error.message : String(error));
       throw new Error(`${browserStartFailedMessage}: ${detail}`, { cause: error });
+    }
+  }
+
+  private async startByteServer(): Promise<void> {
+    const server = new ByteServer(this.bytes, this.homeOrigin ?? appOrigin);
+    try {
+      await server.start();
+      this.byteServer = server;
+    } catch (error) {
+      this.log.err(`[host] servidor de bytes indisponível (${error instanceof Error ? error.message : String(error)}); usando a origem privada`);
+    }
+  }
+
+  /**
+   * The browser counts the app origin as public and holds its fetches from
+   * loopback for a permission prompt. The program's own origin, and it alone,
+   * is granted loopback access; a browser that knows no such permission gets
+   * its byte results through the private origin instead.
+   */
+  private async allowByteServer(): Promise<void> {
+    if (!this.byteServer) return;
+    const granted = await this.cdp
+      .send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: this.homeOrigin ?? appOrigin })
+      .then(
+        () => true,
+        (error: Error) => {
+          this.log.err(`[host] acesso local não concedido (${error.message}); usando a origem privada`);
+          return false;
+        },
+      );
+    if (!granted) {
+      const server = this.byteServer;
+      this.byteServer = undefined;
+      await server.close();
     }
   }
 
@@ -191,24 +251,30 @@ export class DesktopHost implements EventSink, WindowPresence {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     const s = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
     await Promise.all([s('Page.enable'), s('Runtime.enable')]);
-    await s('Runtime.addBinding', { name: this.bindingName });
-    await s('Page.addScriptToEvaluateOnNewDocument', {
-      source: preloadScript({
-        bindingName: this.bindingName,
-        hostName: this.hostName,
-        groups: o.groups,
-        subscriptions: o.subscriptions,
-        bytesOrigin: this.homeOrigin ?? appOrigin,
-      }),
-    });
+    if (!o.startupFailure) {
+      await s('Runtime.addBinding', { name: this.bindingName });
+      await s('Page.addScriptToEvaluateOnNewDocument', {
+        source: preloadScript({
+          bindingName: this.bindingName,
+          hostName: this.hostName,
+          groups: o.groups,
+          subscriptions: o.subscriptions,
+          bytesOrigin: this.homeOrigin ?? appOrigin,
+          byteServer: this.byteServer?.origin ? { origin: this.byteServer.origin, operations: o.byteOperations ?? [] } : undefined,
+        }),
+      });
+    }
     await this.cdp
       .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: new URL(this.homeUrl).origin })
       .catch(() => undefined);
+    await this.allowByteServer();
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
     const loaded = new Promise<void>((resolve) => this.once('first-load', resolve));
     await this.navigateHome();
     await loaded;
+    // With the splash gone from the history, the page's own close button may close the window.
+    if (o.startupFailure) await s('Page.resetNavigationHistory').catch(() => undefined);
     await this.applyGeometry();
     this.startPolling();
     this.firstLoadDone = true;
@@ -363,7 +429,7 @@ export class DesktopHost implements EventSink, WindowPresence {
         return false;
       }
     }
-    return url === rendererEntryUrl;
+    return url === this.homeUrl;
   }
 
   private onConsole(p: Record<string, unknown>): void {
@@ -392,9 +458,21 @@ export class DesktopHost implements EventSink, WindowPresence {
       }
       return;
     }
+    if (origin !== undefined && origin === this.byteServer?.origin) {
+      // The byte server checks host, origin, method and token itself; no other
+      // loopback address is ever let through.
+      await this.cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const failure = this.options.startupFailure;
+    if (failure && origin === appOrigin) {
+      const page = request.method === 'GET' ? failurePageResponse(new URL(url).pathname, failure) : undefined;
+      await this.fulfill(requestId, page ?? notFound());
+      return;
+    }
     if (origin === this.homeOrigin) {
-      // Byte results are fetched from the page's own origin, so that its
-      // security policy (connections to its own origin only) lets them in.
+      // Without the byte server, results are fetched in chunks from the page's
+      // own origin, which its security policy lets in.
       const bytePath = bytePathPattern.exec(new URL(url).pathname);
       if (bytePath) {
         const part = this.bytes.take(bytePath[1] ?? '', Number(bytePath[2]));
@@ -410,7 +488,7 @@ export class DesktopHost implements EventSink, WindowPresence {
         await this.fulfill(requestId, notFound());
         return;
       }
-      const response = await serveAsset(this.options.appPath, url);
+      const response = await serveAsset(this.options.appPath, url, this.byteServer?.origin);
       if (response) await this.fulfill(requestId, response);
       else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
@@ -424,7 +502,7 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   /** Whether the main frame may load this address: the program's page itself, or a reload of the current one. */
   private mayLoadInWindow(url: string): boolean {
-    if (!this.options.developmentServer) return url === rendererEntryUrl;
+    if (this.options.startupFailure || !this.options.developmentServer) return url === this.homeUrl;
     const bare = withoutFragment(url);
     return bare === withoutFragment(this.homeUrl) || (this.isHome(this.mainFrameUrl) && bare === withoutFragment(this.mainFrameUrl));
   }
@@ -442,25 +520,37 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   private async onCall(payload: string, contextId: number): Promise<void> {
     let id = 0;
+    let pickup: string | undefined;
     try {
-      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+      const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[]; pickup?: unknown };
       id = Number(message.id) || 0;
       const context = this.contexts.get(contextId);
       assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
+      // The token under which the page is already asking for this call's bytes.
+      if (this.byteServer?.origin && typeof message.pickup === 'string' && this.bytes.reserve(message.pickup)) pickup = message.pickup;
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
       const channel = String(message.channel);
       const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
-      this.reply(contextId, id, true, this.encodeResult(result));
+      const encoded = this.encodeResult(result, pickup);
+      pickup = undefined;
+      this.reply(contextId, id, true, encoded);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       this.reply(contextId, id, false, text);
+    } finally {
+      if (pickup) this.bytes.cancel(pickup);
     }
   }
 
-  private encodeResult(result: unknown): unknown {
-    if (result instanceof Uint8Array) return { bytes: this.bytes.put(result) };
-    if (result instanceof ArrayBuffer) return { bytes: this.bytes.put(new Uint8Array(result)) };
-    return { value: result };
+  private encodeResult(result: unknown, pickup: string | undefined): unknown {
+    const bytes = result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
+    if (!bytes) {
+      if (pickup) this.bytes.cancel(pickup);
+      return { value: result };
+    }
+    const reference = pickup ? this.bytes.fill(pickup, bytes) : this.bytes.put(bytes);
+    const server = this.byteServer;
+    return { bytes: server?.origin ? { ...reference, url: server.urlFor(reference.token), pickup: Boolean(pickup) } : reference };
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
@@ -698,6 +788,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.homeTimer) clearTimeout(this.homeTimer);
     this.bytes.clear();
+    void this.byteServer?.close();
     void this.shutdownBrowser();
   }
 

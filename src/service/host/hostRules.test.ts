@@ -73,10 +73,30 @@ describe('ByteStore', () => {
     expect(store.take(ref.token, 0)).toBeUndefined();
     expect(store.take(ref.token, 2)?.length).toBe(byteChunkSize);
     expect(store.take(ref.token, 2)).toBeUndefined();
-    expect(store.take('f'.repeat(64), 0)).toBeUndefined();
+    expect(store.take('f'.repeat(32), 0)).toBeUndefined();
     const empty = store.put(new Uint8Array(0));
     expect(store.take(empty.token, 0)?.length).toBe(0);
     store.clear();
+  });
+
+  it('hands a whole result out once, and never one already partly read', async () => {
+    const store = new ByteStore(40);
+    const whole = store.put(new Uint8Array(10).fill(1));
+    expect(whole.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.takeWhole(whole.token)?.length).toBe(10);
+    expect(store.takeWhole(whole.token)).toBeUndefined();
+    expect(store.take(whole.token, 0)).toBeUndefined();
+
+    const split = store.put(new Uint8Array(3 * byteChunkSize));
+    expect(store.take(split.token, 0)).toBeDefined();
+    // Spent by the attempt, so the rest cannot be read either.
+    expect(store.takeWhole(split.token)).toBeUndefined();
+    expect(store.take(split.token, 1)).toBeUndefined();
+
+    const late = store.put(new Uint8Array(1));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(store.takeWhole(late.token)).toBeUndefined();
+    expect(store.take(late.token, 0)).toBeUndefined();
   });
 
   it.each([
@@ -87,6 +107,61 @@ describe('ByteStore', () => {
   ])('cuts %i bytes into chunks of %i (%i chunks)', (size, chunkSize, chunks) => {
     expect(chunkSizeFor(size)).toBe(chunkSize);
     expect(Math.ceil(size / chunkSizeFor(size))).toBe(chunks);
+  });
+});
+
+describe('ByteStore reservations', () => {
+  const token = 'ab'.repeat(16);
+
+  it('holds a request for a reserved result until it is filled, once', () => {
+    const store = new ByteStore();
+    expect(store.reserve(token)).toBe(true);
+    expect(store.reserve(token)).toBe(false);
+    expect(store.reserve('AB'.repeat(16))).toBe(false);
+    expect(store.reserve('ab'.repeat(15))).toBe(false);
+    const got: (Uint8Array | undefined)[] = [];
+    expect(store.claim(token, (data) => got.push(data))).toBeTypeOf('function');
+    // A second request for the same reserved result, and chunks before it exists, get nothing.
+    expect(store.claim(token, () => undefined)).toBe(false);
+    expect(store.take(token, 0)).toBeUndefined();
+    expect(got).toEqual([]);
+    const reference = store.fill(token, new Uint8Array([1, 2, 3]));
+    expect(reference).toMatchObject({ token, size: 3 });
+    expect(got.map((d) => d && Array.from(d))).toEqual([[1, 2, 3]]);
+    // Spent by the held request.
+    expect(store.claim(token, () => undefined)).toBe(false);
+    expect(store.take(token, 0)).toBeUndefined();
+  });
+
+  it('answers a held request with nothing when the call gives no bytes, or the store closes', () => {
+    const store = new ByteStore();
+    const got: unknown[] = [];
+    store.reserve(token);
+    store.claim(token, (data) => got.push(data ?? 'nothing'));
+    store.cancel(token);
+    expect(got).toEqual(['nothing']);
+    expect(store.claim(token, () => undefined)).toBe(false);
+
+    const other = 'cd'.repeat(16);
+    store.reserve(other);
+    store.claim(other, (data) => got.push(data ?? 'closed'));
+    store.clear();
+    expect(got).toEqual(['nothing', 'closed']);
+  });
+
+  it('keeps a filled result for a later request when the held one went away', () => {
+    const store = new ByteStore();
+    store.reserve(token);
+    const withdraw = store.claim(token, () => {
+      throw new Error('must not be called');
+    });
+    if (withdraw) withdraw();
+    store.fill(token, new Uint8Array([9]));
+    const got: (Uint8Array | undefined)[] = [];
+    store.claim(token, (data) => got.push(data));
+    expect(got.map((d) => d && Array.from(d))).toEqual([[9]]);
+    // A filled result is never cancelled into nothing.
+    store.cancel(token);
   });
 });
 

@@ -11,8 +11,10 @@ export interface PreloadOptions {
   groups: Record<string, string[]>;
   /** Subscriptions: group → operation → event name. */
   subscriptions: Record<string, Record<string, string>>;
-  /** Origin that serves one-time byte results. */
+  /** Origin that serves one-time byte results in chunks when the loopback server does not run. */
   bytesOrigin: string;
+  /** The loopback byte server, when it runs, and the operations whose results are bytes. */
+  byteServer?: { origin: string; operations: string[] };
 }
 
 // Plain JavaScript that runs in the page; kept as text so that it reaches the
@@ -22,6 +24,9 @@ const body = String.raw`
 const binding = globalThis[options.bindingName];
 try { delete globalThis[options.bindingName]; } catch (_) {}
 if (typeof binding !== 'function') return;
+const pageFetch = globalThis.fetch.bind(globalThis);
+// Set once the page turns out unable to reach the byte server; its chunks then come from the private origin.
+let serverRefused = false;
 const UNDEF = '\u0000u';
 const BYTES = '\u0000b';
 let nextId = 1;
@@ -54,19 +59,52 @@ function encode(value, keepUndefined) {
   }
   return value;
 }
+const byteOperations = new Set(options.byteServer ? options.byteServer.operations : []);
+function randomToken() {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+// A call that gives bytes asks the byte server for them right away, under a
+// token of its own; the server holds that request until the result is there.
+// At most four such requests wait at once: the browser opens six connections
+// to one server, and the others must stay free for results already made.
+const pickupLimit = 4;
+let pickups = 0;
+function pickUp(token) {
+  const abort = new AbortController();
+  pickups++;
+  const response = pageFetch(options.byteServer.origin + '/' + token, { cache: 'no-store', credentials: 'omit', redirect: 'error', signal: abort.signal })
+    .then((r) => r, () => null)
+    .finally(() => { pickups--; });
+  return { response, abort };
+}
 function send(channel, args) {
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { resolve, reject });
+    const pickup = byteOperations.has(channel) && !serverRefused && pickups < pickupLimit ? randomToken() : undefined;
+    const entry = { resolve, reject, early: undefined };
+    pending.set(id, entry);
     try {
-      binding(JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)) }));
+      binding(JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)), pickup }));
     } catch (error) {
       pending.delete(id);
       reject(error);
+      return;
     }
+    if (pickup) entry.early = pickUp(pickup);
   });
 }
-async function fetchBytes(ref) {
+function waitOrAbort(early, ms) {
+  let timer;
+  const late = new Promise((resolve) => { timer = setTimeout(() => { early.abort.abort(); resolve(null); }, ms); });
+  return Promise.race([early.response, late]).finally(() => clearTimeout(timer));
+}
+async function readWhole(response, size) {
+  if (!response.ok) throw new Error('Recurso não encontrado');
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.length !== size) throw new Error('Recurso não encontrado');
+  return bytes;
+}
+async function fetchChunks(ref) {
   const out = new Uint8Array(ref.size);
   // A few chunks in flight, so that the service encodes one while the browser
   // decodes another.
@@ -74,13 +112,47 @@ async function fetchBytes(ref) {
   async function lane() {
     while (next < ref.chunks) {
       const chunk = next++;
-      const response = await fetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
+      const response = await pageFetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
       if (!response.ok) throw new Error('Recurso não encontrado');
       out.set(new Uint8Array(await response.arrayBuffer()), chunk * ref.chunkSize);
     }
   }
   await Promise.all(Array.from({ length: Math.min(3, ref.chunks) }, lane));
   return out;
+}
+function refuseServer() {
+  if (serverRefused) return;
+  serverRefused = true;
+  console.warn('[bytes] servidor local inacessível nesta página; usando a origem privada');
+}
+async function fetchBytes(ref, early) {
+  if (early && ref.pickup) {
+    // The result is filled in before this reply is sent, so a request that
+    // reached the server is answered by now; one held longer never got there.
+    const response = await waitOrAbort(early, 10000);
+    if (response && response.status === 200) return readWhole(response, ref.size);
+    // Not served there: refused on the way (same token still good on the
+    // private origin), or sent before the token was known (asked again below).
+    if (!response) refuseServer();
+  }
+  if (ref.url && !serverRefused) {
+    let response = null;
+    // The server answers at once; a request held longer waits on something
+    // else (a permission the browser wants to ask for) and never reached it.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 10000);
+    try {
+      response = await pageFetch(ref.url, { cache: 'no-store', credentials: 'omit', redirect: 'error', signal: abort.signal });
+    } catch (error) {
+      // Refused or held before it reached the server: the same token is
+      // still good on the private origin.
+      refuseServer();
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response) return readWhole(response, ref.size);
+  }
+  return fetchChunks(ref);
 }
 function reply(id, ok, text) {
   const entry = pending.get(id);
@@ -90,7 +162,7 @@ function reply(id, ok, text) {
   if (!ok) {
     entry.reject(new Error(message));
   } else if (message && typeof message === 'object' && message.bytes) {
-    fetchBytes(message.bytes).then(entry.resolve, entry.reject);
+    fetchBytes(message.bytes, entry.early).then(entry.resolve, entry.reject);
   } else {
     entry.resolve(message === null ? undefined : message.value);
   }

@@ -3,6 +3,7 @@
 import { PDFArray, PDFDocument, PDFName, PDFNumber, PDFPageTree, ParseSpeeds } from '@cantoo/pdf-lib';
 import type { PDFObject, PDFPage, PDFRef } from '@cantoo/pdf-lib';
 import { applyLibraryFixes } from './libraryFixes.ts';
+import { pruneUnreachable } from './prune.ts';
 import { PdfToolError, readFailure, step, writeFailure } from './failures.ts';
 
 applyLibraryFixes();
@@ -33,8 +34,15 @@ export function createPdf(): Promise<PDFDocument> {
   return PDFDocument.create({ updateMetadata: false });
 }
 
+/** Saves with object streams, leaving out the objects nothing refers to. */
 export function savePdf(doc: PDFDocument): Promise<Uint8Array> {
-  return step(writeFailure, () => doc.save({ useObjectStreams: true, addDefaultPage: false, objectsPerTick: Infinity }));
+  return step(writeFailure, async () => {
+    // Fonts and images are written into the document when it is flushed; the
+    // objects they add must be there before the unreachable ones are dropped.
+    await doc.flush();
+    pruneUnreachable(doc.context);
+    return doc.save({ useObjectStreams: true, addDefaultPage: false, objectsPerTick: Infinity });
+  });
 }
 
 /** Leaves per node of the page trees the tools build. */

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Annotation, Book, SaveResult, StudyCard } from '../../../shared/types.ts';
+import type { Annotation, Book, PdfToolProgress, SaveResult, StudyCard } from '../../../shared/types.ts';
 import type { DialogProvider, FileFilter, WindowPresence } from '../../hostPorts.ts';
 
 /** The few library-store calls the document tools need. */
@@ -18,6 +18,8 @@ export interface DocumentToolsContext {
   store: DocumentStore;
   dialogs: DialogProvider;
   window: WindowPresence;
+  /** Progress of the PDF copy tools, pushed to the window. */
+  onToolProgress?: (progress: PdfToolProgress) => void;
 }
 
 export type Generator = (source: Uint8Array) => Promise<Uint8Array | string> | Uint8Array | string;
@@ -70,6 +72,11 @@ export async function writeResult(target: string, content: Uint8Array | string):
   }
 }
 
+/** Reads a whole source file; the one place the document tools read a book's file. */
+export async function readSourceFile(filePath: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(filePath));
+}
+
 export function filterFor(extension: string): FileFilter {
   return { name: extension === 'pdf' ? 'Documento PDF' : 'Notas em Markdown', extensions: [extension] };
 }
@@ -90,7 +97,7 @@ export async function saveGeneratedFile(
   });
   if (!target) return { saved: false };
   await assertNotSource(target, [sourcePath]);
-  const source = new Uint8Array(await readFile(sourcePath));
+  const source = await readSourceFile(sourcePath);
   const result = await generator(source);
   await writeResult(target, result);
   return { saved: true, fileName: path.basename(target) };

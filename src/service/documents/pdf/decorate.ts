@@ -3,7 +3,7 @@
 import { degrees, rgb } from '@cantoo/pdf-lib';
 import type { PDFPage } from '@cantoo/pdf-lib';
 import { DocumentFonts, firstCharacters, safePdfText } from './fonts.ts';
-import { appendPages, createPdf, loadPdf, pageBox, savePdf } from './document.ts';
+import { setPages, createPdf, loadPdf, pageBox, savePdf } from './document.ts';
 import { PdfToolError, editFailure, step } from './failures.ts';
 import { silentProgress } from './progress.ts';
 import type { ProgressReporter } from './progress.ts';
@@ -115,7 +115,7 @@ export async function mergePdfDocuments(
     const doc = await loadPdf(source);
     pages.push(...(await step(editFailure, () => out.copyPages(doc, doc.getPageIndices()))));
   }
-  step(editFailure, () => appendPages(out, pages));
+  step(editFailure, () => setPages(out, pages));
   progress('writing', pages.length, pages.length);
   return savePdf(out);
 }

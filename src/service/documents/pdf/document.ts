@@ -48,17 +48,29 @@ export function savePdf(doc: PDFDocument): Promise<Uint8Array> {
 /** Leaves per node of the page trees the tools build. */
 const pagesPerNode = 128;
 
+/** The page values a page may take from the tree nodes above it. */
+const inheritable = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((name) => PDFName.of(name));
+
 /**
- * Appends copied pages to a new document under a two-level page tree. The
- * library's own `addPage` walks the whole tree on every call, which made
- * merging two documents of 50 000 pages run for minutes. Call it once, on a
- * document that was just created and whose pages were not yet asked for.
+ * Makes the given pages, in order, the whole page tree of the document, under
+ * two levels of nodes. The library's own `addPage` and `removePage` walk the
+ * whole tree on every call, which made merging two documents of 50 000 pages,
+ * or removing half the pages of one, run for minutes. Values the pages took
+ * from the old nodes are copied into them first; the old nodes and the pages
+ * left out become unreachable and are not written.
  */
-export function appendPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
+export function setPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
   const context = doc.context;
+  for (const page of pages) {
+    for (const name of inheritable) {
+      if (page.node.get(name) !== undefined) continue;
+      const value = page.node.getInheritableAttribute(name);
+      if (value !== undefined) page.node.set(name, value);
+    }
+  }
   const root = doc.catalog.Pages();
   const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
-  if (root.Count().asNumber() !== 0) throw new Error('appendPages needs a document without pages');
+  root.set(PDFName.of('Kids'), context.obj([]));
   for (let first = 0; first < pages.length; first += pagesPerNode) {
     const chunk = pages.slice(first, first + pagesPerNode);
     const node = PDFPageTree.withContext(context, rootRef);
@@ -72,6 +84,10 @@ export function appendPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
     root.pushTreeNode(nodeRef);
   }
   root.set(PDFName.of('Count'), PDFNumber.of(pages.length));
+  // The document caches its page list and count; both describe the old tree.
+  const internals = doc as unknown as { pageCache?: { invalidate(): void }; pageCount?: number };
+  internals.pageCache?.invalidate();
+  internals.pageCount = pages.length;
 }
 
 /**

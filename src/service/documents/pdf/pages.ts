@@ -1,6 +1,6 @@
 // Page-level copy tools: extract, rotate, insert blank pages, remove pages.
 import { degrees } from '@cantoo/pdf-lib';
-import { appendPages, createPdf, isPageIndex, loadPdf, pageBox, pageRotation, savePdf } from './document.ts';
+import { setPages, createPdf, isPageIndex, loadPdf, pageBox, pageRotation, savePdf } from './document.ts';
 import { PdfToolError, editFailure, step } from './failures.ts';
 import { silentProgress } from './progress.ts';
 import type { ProgressReporter } from './progress.ts';
@@ -18,7 +18,7 @@ export async function extractPdfPages(
   if (kept.length === 0) throw new PdfToolError('Nenhuma página válida foi selecionada.');
   progress('working', 0, kept.length);
   const out = await createPdf();
-  await step(editFailure, async () => appendPages(out, await out.copyPages(doc, kept)));
+  await step(editFailure, async () => setPages(out, await out.copyPages(doc, kept)));
   progress('working', kept.length, kept.length);
   progress('writing', kept.length, kept.length);
   return savePdf(out);
@@ -73,7 +73,7 @@ export async function insertBlankPdfPages(
   return savePdf(doc);
 }
 
-/** Removes the selected pages; a document keeps at least one page. */
+/** Removes the selected pages (the rest keep their order); a document keeps at least one page. */
 export async function deletePdfPages(
   source: Uint8Array,
   pageIndices: readonly number[],
@@ -87,12 +87,13 @@ export async function deletePdfPages(
   if (!distinct.every((index) => isPageIndex(index, count))) throw new PdfToolError('A seleção contém uma página inexistente.');
   if (distinct.length >= count) throw new PdfToolError('O PDF precisa manter pelo menos uma página.');
   await step(editFailure, () => {
-    distinct
-      .sort((a, b) => b - a)
-      .forEach((index, done) => {
-        doc.removePage(index);
-        progress('working', done + 1, distinct.length);
-      });
+    const removed = new Set(distinct);
+    progress('working', 0, distinct.length);
+    setPages(
+      doc,
+      doc.getPages().filter((_page, index) => !removed.has(index)),
+    );
+    progress('working', distinct.length, distinct.length);
     doc.setModificationDate(new Date());
   });
   progress('writing', distinct.length, distinct.length);

@@ -33,6 +33,8 @@ export interface ToolProgressReport {
 export interface ToolRunOptions {
   onProgress?: (report: ToolProgressReport) => void;
   signal?: AbortSignal;
+  /** Heap of the tool's thread, in MiB; `toolHeapLimitMb` unless given. */
+  heapLimitMb?: number;
 }
 
 /**
@@ -41,8 +43,8 @@ export interface ToolRunOptions {
  * bootstrap registers tsx's loader in the thread before importing the entry.
  * Run from compiled JavaScript, the entry is loaded directly.
  */
-function startWorker(): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: toolHeapLimitMb };
+function startWorker(heapLimitMb: number): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: heapLimitMb };
   const fromSources = import.meta.url.endsWith('.ts');
   const entry = new URL(fromSources ? './pdfToolWorker.ts' : './pdfToolWorker.js', import.meta.url);
   if (!fromSources) return new Worker(entry, { resourceLimits });
@@ -81,7 +83,7 @@ export function runPdfTool(request: PdfToolRequest, sources: Uint8Array[], optio
   const { signal, onProgress } = options;
   if (signal?.aborted) return Promise.reject(new PdfToolCancelled());
   return new Promise<Uint8Array>((resolve, reject) => {
-    const worker = startWorker();
+    const worker = startWorker(options.heapLimitMb ?? toolHeapLimitMb);
     let settled = false;
     const finish = (outcome: () => void): void => {
       if (settled) return;

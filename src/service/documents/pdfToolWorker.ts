@@ -11,7 +11,7 @@ const maybePort = parentPort;
 if (!maybePort) throw new Error('As ferramentas de PDF precisam rodar em uma thread própria.');
 const port = maybePort;
 
-/** Pages done are reported at most this often; every step change is reported at once. */
+/** Pages done are reported at most this often, and the last page always; every other report goes at once. */
 const progressIntervalMs = 100;
 
 function post(reply: PdfToolReply, transfer: ArrayBuffer[] = []): void {
@@ -23,7 +23,7 @@ port.once('message', (job: PdfToolJob) => {
   let lastPost = 0;
   const progress = (step: PdfToolStep, done: number, total: number): void => {
     const now = performance.now();
-    if (step === lastStep && done < total && now - lastPost < progressIntervalMs) return;
+    if (step === 'working' && step === lastStep && done < total && now - lastPost < progressIntervalMs) return;
     lastStep = step;
     lastPost = now;
     post({ type: 'progress', step, done, total });

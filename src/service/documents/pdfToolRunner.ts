@@ -73,42 +73,93 @@ function transferable(sources: readonly Uint8Array[]): ArrayBuffer[] {
   return list;
 }
 
+type ThreadEvent = PdfToolReply | { type: 'gone'; error: Error };
+
+function threadFailure(error: Error & { code?: string }): Error {
+  return new Error(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? outOfMemoryMessage : `${workerStoppedMessage} ${error.message}`);
+}
+
 /**
- * Runs one tool on the given documents (one, or several for a merge) and gives
- * the finished document. The sources' buffers are handed to the worker and
- * cannot be used afterwards. Fails with the tool's message, or with
- * `PdfToolCancelled` when the signal aborts first.
+ * The worker thread of one request. It may be started before the request's
+ * dialogs, so that loading the PDF library in it overlaps the time the person
+ * takes to choose a file; it runs one job and is ended after it, or by
+ * `close` on any path where no job is run.
  */
-export function runPdfTool(request: PdfToolRequest, sources: Uint8Array[], options: ToolRunOptions = {}): Promise<Uint8Array> {
-  const { signal, onProgress } = options;
-  if (signal?.aborted) return Promise.reject(new PdfToolCancelled());
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const worker = startWorker(options.heapLimitMb ?? toolHeapLimitMb);
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
-      outcome();
-    };
-    const onAbort = (): void => finish(() => reject(new PdfToolCancelled()));
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (reply: PdfToolReply) => {
-      if (reply.type === 'progress') {
-        if (!settled) onProgress?.({ step: reply.step, done: reply.done, total: reply.total });
-      } else if (reply.type === 'result') {
-        finish(() => resolve(reply.bytes));
-      } else {
-        finish(() => reject(new Error(reply.message)));
-      }
+export class PdfToolThread {
+  private readonly worker: Worker;
+  private failure: Error | undefined;
+  private listener: ((event: ThreadEvent) => void) | undefined;
+  private used = false;
+  private closed = false;
+
+  constructor(heapLimitMb = toolHeapLimitMb) {
+    this.worker = startWorker(heapLimitMb);
+    this.worker.on('message', (reply: PdfToolReply) => this.listener?.(reply));
+    this.worker.on('error', (error: Error) => this.gone(threadFailure(error)));
+    this.worker.on('exit', () => this.gone(new Error(workerStoppedMessage)));
+  }
+
+  /**
+   * Runs one tool on the given documents (one, or several for a merge) and
+   * gives the finished document. The sources' buffers are handed to the
+   * worker and cannot be used afterwards. Fails with the tool's message, or
+   * with `PdfToolCancelled` when the signal aborts first.
+   */
+  run(request: PdfToolRequest, sources: Uint8Array[], options: ToolRunOptions = {}): Promise<Uint8Array> {
+    const { signal, onProgress } = options;
+    if (this.used || this.closed) return Promise.reject(new Error('A PDF tool thread runs one job only.'));
+    this.used = true;
+    if (signal?.aborted) {
+      this.close();
+      return Promise.reject(new PdfToolCancelled());
+    }
+    if (this.failure) {
+      this.close();
+      return Promise.reject(this.failure);
+    }
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        this.listener = undefined;
+        this.close();
+        outcome();
+      };
+      const onAbort = (): void => finish(() => reject(new PdfToolCancelled()));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.listener = (event) => {
+        if (event.type === 'progress') onProgress?.({ step: event.step, done: event.done, total: event.total });
+        else if (event.type === 'result') finish(() => resolve(event.bytes));
+        else if (event.type === 'failure') finish(() => reject(new Error(event.message)));
+        else finish(() => reject(event.error));
+      };
+      const job: PdfToolJob = { request, sources };
+      this.worker.postMessage(job, transferable(sources));
     });
-    worker.on('error', (error: Error & { code?: string }) => {
-      const message = error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? outOfMemoryMessage : `${workerStoppedMessage} ${error.message}`;
-      finish(() => reject(new Error(message)));
-    });
-    worker.on('exit', () => finish(() => reject(new Error(workerStoppedMessage))));
-    const job: PdfToolJob = { request, sources };
-    worker.postMessage(job, transferable(sources));
-  });
+  }
+
+  /** Ends the thread; safe to call more than once and while a job runs. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.worker.terminate();
+  }
+
+  private gone(error: Error): void {
+    this.failure ??= error;
+    this.listener?.({ type: 'gone', error: this.failure });
+  }
+}
+
+/** Runs one tool in a thread of its own, started for it; see `PdfToolThread.run`. */
+export async function runPdfTool(request: PdfToolRequest, sources: Uint8Array[], options: ToolRunOptions = {}): Promise<Uint8Array> {
+  if (options.signal?.aborted) throw new PdfToolCancelled();
+  const thread = new PdfToolThread(options.heapLimitMb);
+  try {
+    return await thread.run(request, sources, options);
+  } finally {
+    thread.close();
+  }
 }

@@ -8,7 +8,7 @@ import type { PdfMetadata } from './pdf/decorate.ts';
 import { assertNotSource, defaultSavePath, filterFor, readSourceFile, saveGeneratedFile, writeResult } from './pdf/save.ts';
 import type { DocumentToolsContext } from './pdf/save.ts';
 import { endProgress, stepProgress } from './pdf/progressMessages.ts';
-import { PdfToolCancelled, runPdfTool } from './pdfToolRunner.ts';
+import { PdfToolCancelled, PdfToolThread } from './pdfToolRunner.ts';
 import type { PdfToolRequest, ToolRunOptions } from './pdfToolRunner.ts';
 import { exportNotes } from './markdownExports.ts';
 
@@ -19,7 +19,7 @@ export type { PdfMetadata } from './pdf/decorate.ts';
 export { saveGeneratedFile, defaultSavePath } from './pdf/save.ts';
 export type { DocumentStore, DocumentToolsContext, Generator } from './pdf/save.ts';
 export { safePdfText } from './pdf/fonts.ts';
-export { PdfToolCancelled, runPdfTool } from './pdfToolRunner.ts';
+export { PdfToolCancelled, PdfToolThread, runPdfTool } from './pdfToolRunner.ts';
 
 export interface InsertPageRequest {
   afterPage: number;
@@ -31,6 +31,16 @@ export async function mergeWithOtherPdfs(context: DocumentToolsContext, bookId: 
   if (!context.window.hasMainWindow()) return { saved: false };
   const bookPath = context.store.getBookPath(bookId);
   if (!bookPath) return { saved: false };
+  const thread = new PdfToolThread(options.heapLimitMb);
+  try {
+    return await mergeInThread(context, bookPath, thread, options);
+  } finally {
+    thread.close();
+  }
+}
+
+/** The dialogs, reads and merge of `mergeWithOtherPdfs`; the thread loads meanwhile. */
+async function mergeInThread(context: DocumentToolsContext, bookPath: string, thread: PdfToolThread, options: ToolRunOptions): Promise<SaveResult> {
   const chosen = await context.dialogs.pickFiles({
     title: 'Escolha outros PDFs para unir depois do documento atual',
     multiple: true,
@@ -54,7 +64,7 @@ export async function mergeWithOtherPdfs(context: DocumentToolsContext, bookId: 
   await assertNotSource(target, paths);
   const sources: Uint8Array[] = [];
   for (const file of paths) sources.push(await readSourceFile(file));
-  const merged = await runPdfTool({ tool: 'merge' }, sources, options);
+  const merged = await thread.run({ tool: 'merge' }, sources, options);
   await writeResult(target, merged);
   return { saved: true, fileName: path.basename(target) };
 }
@@ -94,9 +104,19 @@ export function createPdfTools(context: DocumentToolsContext) {
     }
   };
 
-  /** Saves the result of one tool on the book's file; the request is made once the dialog has answered. */
+  /**
+   * Saves the result of one tool on the book's file. The tool's thread starts
+   * loading while the dialog is open; the request is made once it has answered.
+   */
   const save = <T extends PdfToolRequest>(id: string, tool: T['tool'], suffix: string, request: () => T) =>
-    track(id, tool, (options) => saveGeneratedFile(context, id, suffix, 'pdf', (source) => runPdfTool(request(), [source], options)));
+    track(id, tool, async (options) => {
+      let thread = context.window.hasMainWindow() ? new PdfToolThread() : undefined;
+      try {
+        return await saveGeneratedFile(context, id, suffix, 'pdf', (source) => (thread ??= new PdfToolThread()).run(request(), [source], options));
+      } finally {
+        thread?.close();
+      }
+    });
 
   return {
     // The marks are read when the copy is made, after the dialog, so that a

@@ -113,9 +113,11 @@ export async function mergePdfDocuments(
   for (const [index, source] of sources.entries()) {
     progress('reading', index, sources.length);
     const doc = await loadPdf(source);
-    pages.push(...(await step(editFailure, () => out.copyPages(doc, doc.getPageIndices()))));
+    const copied = await step(editFailure, () => out.copyPages(doc, doc.getPageIndices()));
+    // One at a time: spreading a list of 100 000 pages into a call overflows the stack.
+    for (const page of copied) pages.push(page);
   }
-  step(editFailure, () => setPages(out, pages));
+  await step(editFailure, () => setPages(out, pages));
   progress('writing', pages.length, pages.length);
   return savePdf(out);
 }

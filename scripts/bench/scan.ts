@@ -103,6 +103,7 @@ function sink(onProgress: (p: ScanProgress) => void): EventSink {
     libraryChanged: (_snapshot: LibrarySnapshot) => undefined,
     scanProgress: onProgress,
     ocrProgress: () => undefined,
+    pdfToolProgress: () => undefined,
     openBook: () => undefined,
   };
 }

@@ -1,7 +1,7 @@
 // What the service needs from the desktop host, kept behind small interfaces so
 // that the library, scan and document code never see the browser protocol.
 // The host implements them; tests use the in-memory versions in test helpers.
-import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
 
 export interface FileFilter {
   /** Name shown in the dialog, such as "Documento PDF". */
@@ -45,6 +45,7 @@ export interface EventSink {
   libraryChanged(snapshot: LibrarySnapshot): void;
   scanProgress(progress: ScanProgress): void;
   ocrProgress(progress: OcrProgress): void;
+  pdfToolProgress(progress: PdfToolProgress): void;
   openBook(bookId: string): void;
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { formatFromPath } from '../shared/types.ts';
-import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
 import { ArchiveService } from './content/archive.ts';
 import { BookFileSessions } from './content/bookSessions.ts';
@@ -105,6 +105,7 @@ async function main(): Promise<void> {
     libraryChanged: (snapshot: LibrarySnapshot) => live.host?.libraryChanged(snapshot),
     scanProgress: (progress: ScanProgress) => live.host?.scanProgress(progress),
     ocrProgress: (progress: OcrProgress) => live.host?.ocrProgress(progress),
+    pdfToolProgress: (progress: PdfToolProgress) => live.host?.pdfToolProgress(progress),
     openBook: (bookId: string) => live.host?.openBook(bookId),
   };
   const presence: WindowPresence = { hasMainWindow: () => live.host?.hasMainWindow() ?? false };
@@ -193,7 +194,7 @@ async function main(): Promise<void> {
     store: db,
     onProgress: (progress) => events.ocrProgress(progress),
   });
-  const documentContext = { store: db, dialogs, window: presence };
+  const documentContext = { store: db, dialogs, window: presence, onToolProgress: (progress: PdfToolProgress) => events.pdfToolProgress(progress) };
   // The PDF library is large; it loads when a document tool is first used.
   let pdfToolsLoading: Promise<PdfTools> | undefined;
   const loadPdfTools = () => (pdfToolsLoading ??= import('./documents/pdfTools.ts').then((m) => m.createPdfTools(documentContext)));

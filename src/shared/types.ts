@@ -304,6 +304,33 @@ export interface SaveResult {
   fileName?: string;
 }
 
+/** The `pdfTools` operations that write a PDF copy, and so report progress. */
+export type PdfToolOperation =
+  | 'exportAnnotated'
+  | 'extractPages'
+  | 'rotateCopy'
+  | 'insertBlank'
+  | 'deletePages'
+  | 'numberPages'
+  | 'watermark'
+  | 'updateMetadata'
+  | 'merge';
+
+export type PdfToolPhase = 'reading' | 'working' | 'writing' | 'complete' | 'cancelled' | 'error';
+
+/** One progress report of a PDF copy tool, as the window receives it. */
+export type PdfToolProgress = {
+  bookId: string;
+  operation: PdfToolOperation;
+  phase: PdfToolPhase;
+  /** Pages (or marks) done of `total` while working; documents read while reading. */
+  done: number;
+  total: number;
+  /** 0..1 */
+  progress: number;
+  message: string;
+};
+
 /** Recognised text of one page as stored. */
 export interface OcrPage {
   text: string;

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../src/shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../../src/shared/types.ts';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import { Indexing } from '../../src/service/indexing/indexing.ts';
 import type { FolderWatchersOptions } from '../../src/service/indexing/folderWatchers.ts';
@@ -76,6 +76,7 @@ export class RecordingEvents implements EventSink {
   readonly snapshots: LibrarySnapshot[] = [];
   readonly progress: ScanProgress[] = [];
   readonly ocr: OcrProgress[] = [];
+  readonly pdfTools: PdfToolProgress[] = [];
   readonly opened: string[] = [];
   private readonly waiters: Array<{ test: (p: ScanProgress) => boolean; resolve: (p: ScanProgress) => void }> = [];
 
@@ -98,6 +99,10 @@ export class RecordingEvents implements EventSink {
 
   ocrProgress(progress: OcrProgress): void {
     if (this.window.hasMainWindow()) this.ocr.push(progress);
+  }
+
+  pdfToolProgress(progress: PdfToolProgress): void {
+    if (this.window.hasMainWindow()) this.pdfTools.push(progress);
   }
 
   openBook(bookId: string): void {

@@ -4,13 +4,18 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts, degrees } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts, degrees } from '@cantoo/pdf-lib';
 
 export interface FixturePage {
   size?: [number, number];
   rotation?: number;
   /** Crop box as x, y, width, height. */
   cropBox?: [number, number, number, number];
+  /**
+   * Page entries written as given, past the library's checks, the way damaged
+   * files carry them: numbers as numbers, texts as PDF strings.
+   */
+  raw?: Record<string, number | string>;
 }
 
 export interface FixtureOptions {
@@ -39,6 +44,9 @@ export async function makePdf(options: FixtureOptions = {}): Promise<Uint8Array>
     if (font) {
       const box = page.getCropBox();
       page.drawText(`Página ${index + 1}`, { x: box.x + 20, y: box.y + box.height - 40, size: 14, font });
+    }
+    for (const [key, value] of Object.entries(layout.raw ?? {})) {
+      page.node.set(PDFName.of(key), typeof value === 'number' ? PDFNumber.of(value) : PDFString.of(value));
     }
   });
   if (options.title !== undefined) doc.setTitle(options.title);

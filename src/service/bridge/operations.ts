@@ -37,6 +37,7 @@ export const operationGroups: Record<string, string[]> = {
     'numberPages',
     'watermark',
     'updateMetadata',
+    'cancel',
   ],
   collections: ['list', 'create', 'rename', 'remove', 'setBooks'],
   settings: ['get', 'set'],
@@ -50,11 +51,13 @@ export const eventNames = {
   libraryChanged: 'library-changed',
   scanProgress: 'scan-progress',
   textRecognitionProgress: 'text-recognition-progress',
+  pdfToolProgress: 'pdf-tool-progress',
   openBook: 'open-book',
 } as const;
 
 export const subscriptionEvents: Record<string, Record<string, string>> = {
   library: { onChanged: eventNames.libraryChanged, onScanProgress: eventNames.scanProgress },
+  pdfTools: { onProgress: eventNames.pdfToolProgress },
   ocr: { onProgress: eventNames.textRecognitionProgress },
   app: { onOpenBook: eventNames.openBook },
 };

@@ -215,6 +215,9 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         const bookId = v('id', id);
         return pdf.updateMetadata(bookId, v('pdfMetadata', metadata));
       },
+      cancel: (id) => {
+        pdf.cancel(v('id', id));
+      },
     },
     collections: {
       list: () => store.listCollections(),

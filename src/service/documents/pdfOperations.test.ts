@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPdfTools, saveGeneratedFile } from './pdfTools.ts';
+import type { PdfToolProgress } from '../../shared/types.ts';
 import { createToolsWorld } from '../../../test/helpers/pdfLibrary.ts';
 import type { ToolsWorld } from '../../../test/helpers/pdfLibrary.ts';
 import { encryptPdf, makePdf, pdfInfo, pdfPageText, popplerAvailable, renderPage, tempFolder } from '../../../test/helpers/pdf.ts';
@@ -98,14 +99,14 @@ describe.skipIf(!popplerAvailable())('pdfTools operations', () => {
     expect(readdirSync(folder.dir)).toEqual(['tres.pdf']);
   });
 
-  it('fails with the library message for a broken or encrypted source and writes nothing', async () => {
+  it('fails for a broken or encrypted source with a Portuguese sentence and the library message, writing nothing', async () => {
     const broken = folder.file('vazio.pdf', new Uint8Array());
     const id = world.addBook(broken);
     world.script({ kind: 'pickSavePath', result: folder.file('x.pdf') });
-    await expect(createPdfTools(world.context).watermark(id, 'x')).rejects.toThrow(/No PDF header found/);
+    await expect(createPdfTools(world.context).watermark(id, 'x')).rejects.toThrow(/^Não foi possível ler o PDF: .*No PDF header found/);
     const locked = folder.file('fechado.pdf', await encryptPdf(await makePdf()));
     world.script({ kind: 'pickSavePath', result: folder.file('y.pdf') });
-    await expect(createPdfTools(world.context).numberPages(world.addBook(locked), 1)).rejects.toThrow(/encrypted/);
+    await expect(createPdfTools(world.context).numberPages(world.addBook(locked), 1)).rejects.toThrow(/^Não foi possível ler o PDF: .*encrypted/);
     expect(readdirSync(folder.dir).sort()).toEqual(['fechado.pdf', 'vazio.pdf']);
   });
 
@@ -189,7 +190,7 @@ describe.skipIf(!popplerAvailable())('merge', () => {
     const book = await pdfBook('a.pdf');
     const bad = folder.file('ruim.pdf', 'não é PDF');
     world.script({ kind: 'pickFiles', result: [bad] }, { kind: 'pickSavePath', result: path.join(folder.dir, 'out.pdf') });
-    await expect(createPdfTools(world.context).merge(book.id)).rejects.toThrow(/No PDF header found/);
+    await expect(createPdfTools(world.context).merge(book.id)).rejects.toThrow(/^Não foi possível ler o PDF: .*No PDF header found/);
     const other = folder.file('b.pdf', await makePdf());
     const before = readFileSync(other);
     world.script({ kind: 'pickFiles', result: [other] }, { kind: 'pickSavePath', result: other });
@@ -198,3 +199,57 @@ describe.skipIf(!popplerAvailable())('merge', () => {
     expect(existsSync(path.join(folder.dir, 'out.pdf'))).toBe(false);
   });
 });
+
+describe('progress and cancelling', () => {
+  function recordProgress(): PdfToolProgress[] {
+    const seen: PdfToolProgress[] = [];
+    world.context.onToolProgress = (progress) => seen.push(progress);
+    return seen;
+  }
+
+  it('reports each step of a run to the window, ending with the saved copy', async () => {
+    const book = await pdfBook('doc.pdf', 4);
+    world.script({ kind: 'pickSavePath', result: path.join(folder.dir, 'numerado.pdf') });
+    const seen = recordProgress();
+    expect(await createPdfTools(world.context).numberPages(book.id, 1)).toEqual({ saved: true, fileName: 'numerado.pdf' });
+    expect(seen.every((p) => p.bookId === book.id && p.operation === 'numberPages')).toBe(true);
+    expect(seen.map((p) => p.phase).filter((phase, i, all) => phase !== all[i - 1])).toEqual(['reading', 'working', 'writing', 'complete']);
+    expect(seen.find((p) => p.phase === 'working' && p.done === 4)).toMatchObject({ total: 4, message: 'Processando 4 de 4…' });
+    expect(seen.at(-1)).toMatchObject({ progress: 1, message: 'PDF gravado.' });
+    const fractions = seen.map((p) => p.progress);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['a copy of the book', (tools: ReturnType<typeof createPdfTools>, id: string) => tools.watermark(id, 'Rascunho'), 'watermark'],
+    ['a merge', (tools: ReturnType<typeof createPdfTools>, id: string) => tools.merge(id), 'merge'],
+  ] as const)('a cancelled run of %s answers not saved and leaves no file', async (_name, run, operation) => {
+    const book = await pdfBook('doc.pdf', 30);
+    const other = folder.file('outro.pdf', await makePdf({ pages: 2 }));
+    const target = path.join(folder.dir, 'copia.pdf');
+    world.script(...(operation === 'merge' ? [{ kind: 'pickFiles' as const, result: [other] }] : []), { kind: 'pickSavePath', result: target });
+    const seen: PdfToolProgress[] = [];
+    // Cancel as soon as the worker says it started: its later replies are ignored.
+    world.context.onToolProgress = (progress) => {
+      seen.push(progress);
+      if (progress.phase === 'reading') tools.cancel(book.id);
+    };
+    const tools = createPdfTools(world.context);
+    expect(await run(tools, book.id)).toEqual({ saved: false });
+    expect(seen.at(-1)).toMatchObject({ phase: 'cancelled', operation, message: 'Operação cancelada.' });
+    expect(readdirSync(folder.dir).sort()).toEqual(['doc.pdf', 'outro.pdf']);
+    // A cancel with nothing running changes nothing; the next run works.
+    tools.cancel(book.id);
+    world.script(...(operation === 'merge' ? [{ kind: 'pickFiles' as const, result: [other] }] : []), { kind: 'pickSavePath', result: target });
+    expect(await run(createPdfTools(world.context), book.id)).toEqual({ saved: true, fileName: 'copia.pdf' });
+  });
+
+  it('reports a failure of the tool as the last step, with its message', async () => {
+    const book = await pdfBook('doc.pdf', 3);
+    world.script({ kind: 'pickSavePath', result: path.join(folder.dir, 'x.pdf') });
+    const seen = recordProgress();
+    await expect(createPdfTools(world.context).deletePages(book.id, [0, 1, 2])).rejects.toThrow('O PDF precisa manter pelo menos uma página.');
+    expect(seen.at(-1)).toMatchObject({ phase: 'error', message: 'O PDF precisa manter pelo menos uma página.' });
+  });
+});
+

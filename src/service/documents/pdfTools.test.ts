@@ -169,11 +169,19 @@ describe('bad sources', () => {
     ['mergePdfDocuments', async (s) => mergePdfDocuments([await makePdf(), s])],
   ];
   const sources: Array<[string, () => Promise<Uint8Array>, RegExp]> = [
-    ['a zero-byte file', async () => new Uint8Array(), /No PDF header found/],
-    ['text that is not a PDF', async () => new TextEncoder().encode('não sou um PDF'), /No PDF header found/],
-    ['an encrypted PDF', async () => encryptPdf(await makePdf({ pages: 2 })), /encrypted/],
+    ['a zero-byte file', async () => new Uint8Array(), /^Não foi possível ler o PDF: .*No PDF header found/],
+    ['text that is not a PDF', async () => new TextEncoder().encode('não sou um PDF'), /^Não foi possível ler o PDF: .*No PDF header found/],
+    ['an encrypted PDF', async () => encryptPdf(await makePdf({ pages: 2 })), /^Não foi possível ler o PDF: .*encrypted/],
     ['a header with no pages', async () => (await makePdf({ pages: 2 })).slice(0, 120), /O PDF não contém páginas válidas\./],
   ];
+  it('words a failure of the library while changing a page after a Portuguese sentence', async () => {
+    // Page resources that are a string: the library cannot add text to such a page.
+    const damaged = await makePdf({ pages: [{ raw: { Resources: 'quebrado' } }], labels: false });
+    for (const tool of [(s: Uint8Array) => numberPdfPages(s, 1), (s: Uint8Array) => watermarkPdf(s, 'x')]) {
+      await expect(tool(damaged)).rejects.toThrow(/^Não foi possível alterar o PDF: Expected instance of PDFDict, but got instance of PDFString\.$/);
+    }
+  });
+
   it.each(sources)('every tool fails on %s', async (_name, make, message) => {
     const source = await make();
     for (const [name, tool] of tools) {

@@ -2,7 +2,7 @@
 // pipe. This is the only place that speaks the browser protocol; the rest of
 // the service sees the window, the bridge and the events through this class.
 import { randomBytes } from 'node:crypto';
-import type { LibrarySnapshot, OcrProgress, ScanProgress } from '../../shared/types.ts';
+import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../../shared/types.ts';
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteServer } from './byteServer.ts';
@@ -612,6 +612,9 @@ export class DesktopHost implements EventSink, WindowPresence {
   }
   ocrProgress(progress: OcrProgress): void {
     this.emit('text-recognition-progress', progress);
+  }
+  pdfToolProgress(progress: PdfToolProgress): void {
+    this.emit('pdf-tool-progress', progress);
   }
   openBook(bookId: string): void {
     this.emit('open-book', bookId);

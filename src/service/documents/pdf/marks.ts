@@ -7,6 +7,9 @@ import type { Annotation } from '../../../shared/types.ts';
 import { DocumentFonts, firstCharacters, safePdfText } from './fonts.ts';
 import type { DrawingFont } from './fonts.ts';
 import { isPageIndex, loadPdf, pageBox, savePdf } from './document.ts';
+import { editFailure, step } from './failures.ts';
+import { silentProgress } from './progress.ts';
+import type { ProgressReporter } from './progress.ts';
 import type { PageBox } from './document.ts';
 
 const fallbackColor = rgb(0.96, 0.64, 0.2);
@@ -200,9 +203,16 @@ export async function burnAnnotations(doc: PDFDocument, annotations: readonly An
   }
 }
 
-export async function exportAnnotatedPdf(source: Uint8Array, annotations: readonly Annotation[]): Promise<Uint8Array> {
+export async function exportAnnotatedPdf(
+  source: Uint8Array,
+  annotations: readonly Annotation[],
+  progress: ProgressReporter = silentProgress,
+): Promise<Uint8Array> {
+  progress('reading', 0, 1);
   const doc = await loadPdf(source);
-  await burnAnnotations(doc, annotations);
+  progress('working', 0, annotations.length);
+  await step(editFailure, () => burnAnnotations(doc, annotations));
   doc.setModificationDate(new Date());
+  progress('writing', annotations.length, annotations.length);
   return savePdf(doc);
 }

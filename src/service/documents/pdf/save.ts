@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Annotation, Book, SaveResult, StudyCard } from '../../../shared/types.ts';
+import type { Annotation, Book, PdfToolProgress, SaveResult, StudyCard } from '../../../shared/types.ts';
 import type { DialogProvider, FileFilter, WindowPresence } from '../../hostPorts.ts';
 import { readBookFile } from '../../content/bookFile.ts';
 
@@ -19,6 +19,8 @@ export interface DocumentToolsContext {
   store: DocumentStore;
   dialogs: DialogProvider;
   window: WindowPresence;
+  /** Progress of the PDF copy tools, pushed to the window. */
+  onToolProgress?: (progress: PdfToolProgress) => void;
 }
 
 export type Generator = (source: Uint8Array) => Promise<Uint8Array | string> | Uint8Array | string;
@@ -71,6 +73,11 @@ export async function writeResult(target: string, content: Uint8Array | string):
   }
 }
 
+/** Reads a whole source file; the one place the document tools read a book's file. */
+export async function readSourceFile(filePath: string): Promise<Uint8Array> {
+  return new Uint8Array(await readBookFile(filePath));
+}
+
 export function filterFor(extension: string): FileFilter {
   return { name: extension === 'pdf' ? 'Documento PDF' : 'Notas em Markdown', extensions: [extension] };
 }
@@ -91,7 +98,7 @@ export async function saveGeneratedFile(
   });
   if (!target) return { saved: false };
   await assertNotSource(target, [sourcePath]);
-  const source = new Uint8Array(await readBookFile(sourcePath));
+  const source = await readSourceFile(sourcePath);
   const result = await generator(source);
   await writeResult(target, result);
   return { saved: true, fileName: path.basename(target) };

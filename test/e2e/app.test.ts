@@ -289,9 +289,8 @@ describe('the running program', () => {
     const dropped = path.join(books, 'Solto.cbz');
     comic(dropped, 1);
     const session = await app.page.context().newCDPSession(app.page);
-    const box = await app.page.locator('.drop').boundingBox();
-    const x = box!.x + box!.width / 2;
-    const y = box!.y + box!.height / 2;
+    // Onto the library view, which fills the window beside the sidebar.
+    const { x, y } = await app.page.evaluate(() => ({ x: Math.round(window.innerWidth * 0.6), y: Math.round(window.innerHeight * 0.5) }));
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await session.send('Input.dispatchDragEvent', { type, x, y, data });
@@ -317,7 +316,7 @@ describe('the running program', () => {
   });
 
   it('closes from the title bar, saving the geometry and ending the process', async () => {
-    await app.page.click('button[data-action="close"]').catch(() => undefined);
+    await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
     expect(await app.exited).toBe(0);
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(path.join(app.profileDir, 'ostrel.db'), { readonly: true });

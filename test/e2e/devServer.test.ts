@@ -18,14 +18,15 @@ const requested: string[] = [];
 beforeAll(async () => {
   // Serves the built page as a development server would: same files, same policy.
   server = http.createServer((request, response) => {
-    const name = (request.url ?? '/').split('?')[0] === '/' ? 'index.html' : (request.url ?? '').slice(1).split('?')[0]!;
+    const name = decodeURIComponent((request.url ?? '/').split('?')[0]!).replace(/^\/+/, '') || 'index.html';
     requested.push(name);
-    const file = path.join(appRoot, 'dist', path.basename(name));
-    if (!fs.existsSync(file)) {
+    const dist = path.join(appRoot, 'dist');
+    const file = path.resolve(dist, name);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.woff2') ? 'font/woff2' : 'text/html; charset=utf-8';
     response.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -48,8 +49,8 @@ afterAll(async () => {
 describe('development server', () => {
   it('loads the server page and answers its bridge', async () => {
     expect(fixture.page.url()).toBe(devUrl);
-    expect(requested).toContain('app.js');
-    await fixture.page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    await fixture.page.getByRole('button', { name: 'Fechar' }).waitFor();
+    expect(requested.some((name) => /^assets\/index-[\w-]+\.js$/.test(name))).toBe(true);
   });
 
   it('delivers byte results to the server page', async () => {

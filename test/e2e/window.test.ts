@@ -51,10 +51,10 @@ describe('window geometry', () => {
     app = await startApp({ root, windowed: true });
     const normal = await windowBounds(app);
     expect(normal.windowState).toBe('normal');
-    await app.page.click('button[data-action="maximize"]');
+    await app.page.getByRole('button', { name: 'Maximizar' }).click();
     await waitFor(async () => (await windowBounds(app!)).windowState === 'maximized', 'the window to maximize');
     await waitFor(() => savedState().maximized === true, 'the debounced save', 5000);
-    await app.page.click('button[data-action="close"]').catch(() => undefined);
+    await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(savedState()).toMatchObject({ maximized: true, width: normal.width, height: normal.height });
 

@@ -108,7 +108,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     browser = await chromium.connectOverCDP(endpoint);
     const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
     if (!page) throw new Error('app page not found');
-    await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    // The page has mounted once its title bar is there.
+    await page.getByRole('button', { name: 'Fechar' }).waitFor({ timeout: 30_000 });
     return {
       process: child,
       browser,

@@ -2,9 +2,10 @@
 // catalogue data. It checks the service's bounds before it lets a save go, so
 // nothing the service would refuse leaves the dialog; the save itself is the
 // caller's (it closes the dialog and sends the patch).
-import { useId, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { X } from 'lucide-react';
 import type { Book } from '../../../shared/types.ts';
+import { Modal } from '../../kit/Modal.tsx';
 import { checkMetadataForm } from './metadataBounds.ts';
 import { formFromBook, metadataFields, type MetadataFieldName, type MetadataFieldSpec, type MetadataForm } from './metadataFields.ts';
 import { buildMetadataPatch, type MetadataPatch } from './metadataPatch.ts';
@@ -20,7 +21,6 @@ export interface MetadataEditorProps {
 type Control = HTMLInputElement | HTMLTextAreaElement;
 
 export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const controls = useRef(new Map<MetadataFieldName, Control>());
   const [form, setForm] = useState<MetadataForm>(() => formFromBook(book));
   const [attempted, setAttempted] = useState(false);
@@ -28,20 +28,6 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
   const hasErrors = Object.keys(errors).length > 0;
   const ids = useId();
   const headingId = `${ids}-heading`;
-
-  // Opened as a modal: the rest of the page is inert, Tab stays inside and
-  // Escape cancels. Focus starts in the title and goes back where it was.
-  useLayoutEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!element.open) element.showModal();
-    controls.current.get('title')?.focus();
-    return () => {
-      if (element.open) element.close();
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -55,12 +41,6 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
     onSave(buildMetadataPatch(form));
   };
 
-  // A press on the backdrop (the dialog element itself, outside its panel) closes;
-  // a press anywhere on the panel never does.
-  const pressOutside = (event: MouseEvent<HTMLDialogElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
-
   const field = (spec: MetadataFieldSpec) => {
     const id = `${ids}-${spec.name}`;
     const error = errors[spec.name];
@@ -72,6 +52,7 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
       spellCheck: spec.kind === 'text',
       'aria-invalid': error ? true : undefined,
       'aria-describedby': error ? `${id}-error` : undefined,
+      'data-autofocus': spec.name === 'title' ? true : undefined,
       ref: (element: Control | null) => {
         if (element) controls.current.set(spec.name, element);
         else controls.current.delete(spec.name);
@@ -99,16 +80,10 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
   };
 
   return (
-    <dialog
-      ref={dialog}
-      className="meta-dialog"
-      aria-labelledby={headingId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-      onMouseDown={pressOutside}
-    >
+    // The kit's modal keeps the rest of the page inert and the focus inside (it
+    // starts in the title), closes on Escape and on a press on the backdrop, and
+    // hands the focus back when it closes.
+    <Modal labelledBy={headingId} onClose={onClose} closeOnBackdrop className="meta-dialog">
       <form className="meta-panel" onSubmit={submit} noValidate>
         <header className="meta-header">
           <div>
@@ -134,6 +109,6 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
           </button>
         </footer>
       </form>
-    </dialog>
+    </Modal>
   );
 }

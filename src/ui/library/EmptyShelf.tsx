@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { FolderPlus, Upload } from 'lucide-react';
+import { Spinner } from '../kit/Spinner.tsx';
 
 export interface EmptyShelfProps {
   loading: boolean;
@@ -13,7 +14,7 @@ export interface EmptyShelfProps {
 export function EmptyShelf({ loading, libraryHasBooks, mark, onAddFolder, onAddFiles }: EmptyShelfProps) {
   return (
     <div className="lib-empty" aria-busy={loading}>
-      {loading ? <span className="lib-empty-spinner" aria-hidden="true" /> : <span className="lib-empty-mark">{mark}</span>}
+      {loading ? <Spinner size={22} className="lib-empty-spinner" /> : <span className="lib-empty-mark">{mark}</span>}
       <p className="lib-empty-kicker">{loading ? 'CONSULTANDO A ESTANTE' : 'UMA PÁGINA EM BRANCO'}</p>
       <h2 className="lib-empty-title">
         {loading ? 'Carregando…' : libraryHasBooks ? 'Nenhum livro encontrado' : 'Sua biblioteca espera por uma história'}

@@ -16,7 +16,7 @@ import { EmptyShelf } from './EmptyShelf.tsx';
 import { SelectionBar } from './SelectionBar.tsx';
 import { DropOverlay } from './DropOverlay.tsx';
 import { ContextMenu } from './ContextMenu.tsx';
-import { askConfirm } from './dialogs.ts';
+import { askConfirm } from '../kit/dialogs.ts';
 import { MetadataEditor } from './metadata/MetadataEditor.tsx';
 import type { ViewMode } from './shelfLayout.ts';
 import './library.css';
@@ -110,7 +110,7 @@ export function LibraryView(props: LibraryViewProps) {
   const closeMenu = useCallback(() => setMenu(undefined), []);
 
   const ignoreBook = async (book: Book) => {
-    if (await askConfirm({ message: ignoreQuestion, danger: true })) latest.current.onRemoveBook(book);
+    if (await askConfirm({ message: ignoreQuestion, danger: true, confirmLabel: 'Ignorar' })) latest.current.onRemoveBook(book);
   };
 
   const onDragEnter = (event: DragEvent) => {
@@ -184,6 +184,7 @@ export function LibraryView(props: LibraryViewProps) {
             books={shown.books}
             mode={mode}
             selection={selection}
+            queryKey={JSON.stringify(query)}
             onOpen={openBook}
             onToggleSelected={toggleSelected}
             onToggleFavorite={toggleFavorite}

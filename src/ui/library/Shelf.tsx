@@ -11,9 +11,11 @@ export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'm
   books: Book[];
   mode: ViewMode;
   selection: ReadonlySet<string> | undefined;
+  /** A new value (another section, search, filter or sort) scrolls back to the top. */
+  queryKey: string;
 }
 
-export function Shelf({ books, mode, selection, ...cardActions }: ShelfProps) {
+export function Shelf({ books, mode, selection, queryKey, ...cardActions }: ShelfProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(initialShelfWidth);
 
@@ -41,6 +43,10 @@ export function Shelf({ books, mode, selection, ...cardActions }: ShelfProps) {
     overscan: overscanRows,
     initialRect: { width: initialShelfWidth, height: 800 },
   });
+
+  useEffect(() => {
+    scrollRef.current?.scrollTo({ top: 0 });
+  }, [queryKey]);
 
   // Row heights are fixed per mode; a switch of mode must not keep the old ones.
   useEffect(() => {

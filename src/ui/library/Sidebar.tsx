@@ -28,7 +28,7 @@ import {
 import type { Book, Collection } from '../../shared/types.ts';
 import { collectionSection, sectionCounts, statusShelves, visibleFormatShelves, type FormatShelfId, type StatusShelfId } from './sections.ts';
 import { ThemePicker } from './ThemePicker.tsx';
-import { askConfirm, askText } from './dialogs.ts';
+import { askConfirm, askText } from '../kit/dialogs.ts';
 import './sidebar.css';
 
 export interface SidebarProps {
@@ -99,7 +99,7 @@ function Entry({ icon: Icon, label, count, current, collapsed, tooltip, onChoose
         <Icon size={17} aria-hidden="true" className="side-entry-icon" />
         {collapsed ? null : (
           <>
-            <span className="side-entry-label">{label}</span>
+            <span className="side-entry-label">{label}</span>{' '}
             <span className="side-entry-count">{count}</span>
           </>
         )}
@@ -130,7 +130,7 @@ export function Sidebar(props: SidebarProps) {
       props.onRenameCollection(collection.id, name);
       return;
     }
-    if (await askConfirm({ message: `Excluir a coleção “${collection.name}”? Os livros serão mantidos.`, danger: true })) {
+    if (await askConfirm({ message: `Excluir a coleção “${collection.name}”? Os livros serão mantidos.`, danger: true, confirmLabel: 'Excluir' })) {
       props.onRemoveCollection(collection.id);
     }
   };

@@ -22,7 +22,9 @@ export interface AxeOptions {
   impacts?: string[];
 }
 
-export async function checkAccessibility(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
+/** `within` may be given alone, as the selector of the part to check. */
+export async function checkAccessibility(page: Page, optionsOrWithin: AxeOptions | string = {}): Promise<AxeViolation[]> {
+  const options = typeof optionsOrWithin === 'string' ? { within: optionsOrWithin } : optionsOrWithin;
   source ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Evaluated through the debugging protocol, which the page's security
   // policy does not govern: nothing is added to the page itself.

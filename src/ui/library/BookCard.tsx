@@ -67,10 +67,12 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
           <ProgressBar progress={book.progress} />
         </div>
         <div className="lib-row-text">
-          <div className="lib-card-title" title={book.title}>
+          <div className="lib-card-title" title={book.title} dir="auto">
             {book.title}
           </div>
-          <div className="lib-card-line">{secondLine}</div>
+          <div className="lib-card-line" dir="auto">
+            {secondLine}
+          </div>
         </div>
       </div>
     );
@@ -131,10 +133,12 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
         </button>
         <ProgressBar progress={book.progress} />
       </div>
-      <div className="lib-card-title" title={book.title}>
+      <div className="lib-card-title" title={book.title} dir="auto">
         {book.title}
       </div>
-      <div className="lib-card-line">{secondLine}</div>
+      <div className="lib-card-line" dir="auto">
+            {secondLine}
+          </div>
     </div>
   );
 }

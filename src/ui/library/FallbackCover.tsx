@@ -8,7 +8,7 @@ export function FallbackCover({ book }: { book: Book }) {
   return (
     <div className="lib-fallback" style={{ backgroundColor: coverColours(book.id).face }} aria-hidden="true">
       <BookOpen className="lib-fallback-icon" size={26} strokeWidth={1.6} />
-      <span className="lib-fallback-title">{book.title}</span>
+      <span className="lib-fallback-title" dir="auto">{book.title}</span>
       <span className="lib-fallback-format">{formatBadge(book)}</span>
     </div>
   );

@@ -54,7 +54,7 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
   }, [virtualizer, height]);
 
   return (
-    <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}`} data-testid="shelf">
+    <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`} data-testid="shelf">
       <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div

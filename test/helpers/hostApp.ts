@@ -43,9 +43,11 @@ export interface AppOptions {
   /** Needs a real window manager (maximize, minimize): runs on DISPLAY when there is one. */
   windowed?: boolean;
   root?: string;
+  /** Loads the window from this development server (the program's development mode). */
+  developmentServer?: string;
 }
 
-function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
+function programEnv(root: string, windowed: boolean, developmentServer?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUIMBEL_TEST_USER_DATA: path.join(root, 'profile'),
@@ -54,6 +56,7 @@ function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
   };
   delete env.OSTREL_TEST_USER_DATA;
   delete env.QUIMBEL_DEV_SERVER_URL;
+  if (developmentServer) env.QUIMBEL_DEV_SERVER_URL = developmentServer;
   if (!windowed || !process.env.DISPLAY) env.QUIMBEL_HEADLESS = '1';
   return env;
 }
@@ -65,7 +68,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   const logPath = path.join(root, 'boundary.jsonl');
   const writeScript = (answers: ScriptedAnswer[]) => fs.writeFileSync(scriptPath, JSON.stringify({ answers, log: logPath }));
   writeScript([]);
-  const env = programEnv(root, Boolean(options.windowed));
+  const env = programEnv(root, Boolean(options.windowed), options.developmentServer);
   const child = spawn(tsx, [entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const err: string[] = [];
@@ -106,7 +109,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     const endpoint = out.find((line) => line.startsWith('[host] DevTools '))?.slice('[host] DevTools '.length);
     if (!endpoint) throw new Error(`the program did not start: ${err.join('\n')}`);
     browser = await chromium.connectOverCDP(endpoint);
-    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
+    const home = new URL(options.developmentServer ?? 'https://app.quimbel.invalid/').origin;
+    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(`${home}/`));
     if (!page) throw new Error('app page not found');
     // The page has mounted once its title bar is there.
     await page.getByRole('button', { name: 'Fechar' }).waitFor({ timeout: 30_000 });

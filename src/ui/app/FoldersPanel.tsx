@@ -1,5 +1,5 @@
 // The watched folders: watch flag, removal, and the two ways to add more.
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { Folder, FolderPlus, Images, X } from 'lucide-react';
 import type { LibraryFolder } from '../../shared/types.ts';
 import { Modal } from '../kit/Modal.tsx';
@@ -7,7 +7,8 @@ import { Modal } from '../kit/Modal.tsx';
 export interface FoldersPanelProps {
   folders: readonly LibraryFolder[];
   onClose(): void;
-  onSetWatch(path: string, watch: boolean): void;
+  /** Settles once the service has answered (either way). */
+  onSetWatch(path: string, watch: boolean): Promise<void>;
   onRemove(path: string): void;
   onImportImageFolder(): void;
   onAddFolder(): void;
@@ -15,6 +16,12 @@ export interface FoldersPanelProps {
 
 function FolderRow({ folder, onSetWatch, onRemove }: { folder: LibraryFolder } & Pick<FoldersPanelProps, 'onSetWatch' | 'onRemove'>) {
   const labelId = useId();
+  // The box shows the user's choice at once, and the stored flag again once the service has answered.
+  const [choice, setChoice] = useState<boolean | undefined>(undefined);
+  const change = (watch: boolean) => {
+    setChoice(watch);
+    void onSetWatch(folder.path, watch).finally(() => setChoice(undefined));
+  };
   return (
     <li className="folder-row" title={folder.path}>
       <Folder className="folder-row-icon" size={20} aria-hidden="true" />
@@ -25,7 +32,7 @@ function FolderRow({ folder, onSetWatch, onRemove }: { folder: LibraryFolder } &
         <p className="folder-row-path">{folder.path}</p>
       </div>
       <label className="folder-row-watch">
-        <input type="checkbox" checked={folder.watch} aria-describedby={labelId} onChange={(event) => onSetWatch(folder.path, event.target.checked)} />
+        <input type="checkbox" checked={choice ?? folder.watch} aria-describedby={labelId} onChange={(event) => change(event.target.checked)} />
         Monitorar
       </label>
       <button type="button" className="kit-button folder-row-remove" aria-describedby={labelId} onClick={() => onRemove(folder.path)}>

@@ -51,7 +51,8 @@ export interface LibraryActions {
   renameCollection(id: string, name: string): void;
   removeCollection(id: string): void;
   setCollectionBooks(collectionId: string, bookIds: string[]): void;
-  setFolderWatch(path: string, watch: boolean): void;
+  /** Settles once the service has answered (either way). */
+  setFolderWatch(path: string, watch: boolean): Promise<void>;
   removeFolder(path: string): void;
   openBook(book: Book): void;
   closeBook(): void;
@@ -230,7 +231,7 @@ export function useLibraryRoot(): LibraryRoot {
       renameCollection: (id, name) => thenReload(() => bridge.collections.rename(id, name)),
       removeCollection: (id) => thenReload(() => bridge.collections.remove(id)),
       setCollectionBooks: (id, bookIds) => thenReload(() => bridge.collections.setBooks(id, bookIds)),
-      setFolderWatch: (path, watch) => withSnapshot(() => bridge.library.setFolderWatch(path, watch)),
+      setFolderWatch: (path, watch) => bridge.library.setFolderWatch(path, watch).then(takeSnapshot, fail),
       removeFolder: (path) => withSnapshot(() => bridge.library.removeFolder(path)),
       openBook,
       closeBook: () => setOpen(undefined),

@@ -5,11 +5,12 @@ import { ReaderGuard } from './ReaderGuard.tsx';
 import { ReaderPending } from './ReaderPending.tsx';
 import type { ReaderFrameProps } from './readerContract.ts';
 
-// A development server page opened with "?reader-failure" swaps every reader
-// for one that fails, for the guard's end-to-end test. import.meta.env.DEV is
-// false in the production build, which then drops this branch and its module.
-const failingReader: ComponentType<ReaderFrameProps> | undefined =
-  import.meta.env.DEV && new URLSearchParams(window.location.search).has('reader-failure') ? lazy(() => import('./failingReader.tsx')) : undefined;
+// A development server page opened with "?reader-failure={title}" swaps the
+// reader of books with that title for one that fails, for the guard's
+// end-to-end test. import.meta.env.DEV is false in the production build,
+// which then drops this branch and its module.
+const failingTitle = import.meta.env.DEV ? new URLSearchParams(window.location.search).get('reader-failure') : null;
+const FailingReader: ComponentType<ReaderFrameProps> | undefined = import.meta.env.DEV ? lazy(() => import('./failingReader.tsx')) : undefined;
 
 export interface ReaderSlotProps extends ReaderFrameProps {
   /** A new value for every opening: the guard and the reader start afresh. */
@@ -17,7 +18,7 @@ export interface ReaderSlotProps extends ReaderFrameProps {
 }
 
 export function ReaderSlot({ session, ...frame }: ReaderSlotProps) {
-  const Reader = failingReader ?? ReaderPending;
+  const Reader = FailingReader && failingTitle !== null && frame.book.title === failingTitle ? FailingReader : ReaderPending;
   return (
     <ReaderGuard key={session} onClose={frame.onClose}>
       <Suspense

@@ -208,6 +208,10 @@ describe('the running program', () => {
   });
 
   it('pushes library changed from metadata extraction only when it wrote the book', async () => {
+    // The library view makes covers of the books it shows, and a comic's cover
+    // reads its metadata first: show a section without these books, so that
+    // only this test's extractions happen.
+    await app.page.getByRole('button', { name: /^Arquivos ausentes/ }).click();
     const described = path.join(books, 'Com Ficha.cbz');
     writeZip(described, [
       { name: 'p01.png', data: png },

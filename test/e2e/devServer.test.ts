@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot, startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
-
-type Bridge = { quimbel: { library: { get(): Promise<unknown> }; file: { readBook(size: number): Promise<Uint8Array> } } };
+import type { AppWindow } from '../helpers/pageBridge.ts';
 
 let server: http.Server;
 let devUrl: string;
@@ -55,7 +54,8 @@ describe('development server', () => {
 
   it('delivers byte results to the server page', async () => {
     const result = await fixture.page.evaluate(async () => {
-      const bytes = await (window as unknown as Bridge).quimbel.file.readBook(3 * 1024 * 1024 + 1);
+      // The test's handler reads the id as a size.
+      const bytes = await (window as unknown as AppWindow).quimbel.file.readBook(String(3 * 1024 * 1024 + 1));
       return { isUint8: bytes instanceof Uint8Array, length: bytes.length, last: bytes[bytes.length - 1] };
     });
     expect(result).toEqual({ isUint8: true, length: 3 * 1024 * 1024 + 1, last: 7 });
@@ -70,7 +70,7 @@ describe('development server', () => {
       // A later call on the same page proves the navigation was cancelled.
       const outcome = await fixture.page.evaluate(async () => ({
         marker: (window as unknown as { marker?: number }).marker,
-        answer: await (window as unknown as Bridge).quimbel.library.get().then(() => 'ok', (error: Error) => error.message),
+        answer: await (window as unknown as AppWindow).quimbel.library.get().then(() => 'ok', (error: Error) => error.message),
       }));
       expect({ target, ...outcome }).toEqual({ target, marker: 7, answer: 'ok' });
     }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { appRoot, waitFor } from './hostHarness.ts';
+import type { OperationPath } from './pageBridge.ts';
 
 export interface ScriptedAnswer {
   kind: 'folder' | 'files' | 'save';
@@ -153,8 +154,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   }
 }
 
-/** Calls `window.quimbel.<group>.<operation>(...args)` in the page; a failure comes back as { error }. */
-export async function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
+/**
+ * Calls `window.quimbel.<group>.<operation>(...args)` in the page; a failure comes back as { error }.
+ * The operation must be one of the contract's; the arguments are left free so
+ * that tests can send what the service must refuse.
+ */
+export async function call(page: Page, operation: OperationPath, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     async ({ operation, args }) => {
       const [group, name] = operation.split('.') as [string, string];

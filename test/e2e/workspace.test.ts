@@ -230,6 +230,39 @@ describe('workspace', () => {
   });
 });
 
+describe('open book', () => {
+  it('opens from the shelf, stores the opening time, follows library changes and goes back', async () => {
+    const page = app.page;
+    const file = comic(path.join(books, 'soltos', 'Aberto.cbz'));
+    const added = (await call(page, 'library.addPaths', [file])) as { value: { books: { id: string; fileName: string }[] } };
+    const id = added.value.books.find((book) => book.fileName === 'Aberto.cbz')!.id;
+    const before = Date.now();
+    await page.getByText('Aberto', { exact: true }).first().dblclick();
+    await page.getByRole('heading', { name: 'Aberto' }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Minha biblioteca' }).count()).toBe(0);
+    await waitFor(() => (app.query<{ last_opened_at: number | null }>('SELECT last_opened_at FROM books WHERE id = ?', id)[0]?.last_opened_at ?? 0) >= before, 'the opening time');
+
+    // A pushed snapshot reaches the open book without closing it.
+    await call(page, 'library.updateMetadata', id, { title: 'Aberto de novo' });
+    await page.getByRole('heading', { name: 'Aberto de novo' }).waitFor();
+    // Ctrl+K has nothing to do while a book is open.
+    await page.keyboard.press('Control+k');
+    expect(await page.getByRole('heading', { name: 'Aberto de novo' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await page.getByRole('navigation', { name: 'Minha biblioteca' }).waitFor();
+  });
+
+  it('opens the book a later launch names', async () => {
+    const page = app.page;
+    const file = comic(path.join(books, 'soltos', 'Pela Linha.cbz'));
+    expect(await app.launchAgain([file])).toBe(0);
+    await page.getByRole('heading', { name: 'Pela Linha' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await page.getByRole('navigation', { name: 'Minha biblioteca' }).waitFor();
+  });
+});
+
 describe('themes', () => {
   it('applies the chosen theme at once and keeps it across a restart; an unknown one falls back', async () => {
     let page = app.page;

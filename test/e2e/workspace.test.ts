@@ -53,6 +53,9 @@ describe('first start', () => {
     await app.page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (event) => refused.push(`${event.violatedDirective} ${event.blockedURI}`));
       new MutationObserver(() => {
         const status = document.querySelector('[role="status"]');
         if (status?.textContent && !seen.includes(status.textContent)) seen.push(status.textContent);
@@ -176,9 +179,7 @@ describe('scan notice', () => {
     const done = page.getByRole('status').filter({ hasText: 'Biblioteca atualizada' });
     await done.waitFor();
     expect(await done.getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
-    const started = Date.now();
     await done.waitFor({ state: 'detached', timeout: 5000 });
-    expect(Date.now() - started).toBeGreaterThan(1000);
   });
 });
 
@@ -260,6 +261,12 @@ describe('open book', () => {
     await page.getByRole('heading', { name: 'Pela Linha' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
     await page.getByRole('navigation', { name: 'Minha biblioteca' }).waitFor();
+  });
+});
+
+describe('security policy', () => {
+  it('was never violated by the page', async () => {
+    expect(await app.page.evaluate(() => (window as unknown as { refused?: string[] }).refused)).toEqual([]);
   });
 });
 

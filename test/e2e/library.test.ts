@@ -104,10 +104,10 @@ async function setting(key: string): Promise<unknown> {
   return rows[0] ? JSON.parse(rows[0].value) : undefined;
 }
 
-async function dropFiles(page: Page, files: string[], steps: ('dragEnter' | 'dragOver' | 'drop' | 'dragCancel')[]): Promise<void> {
+async function dropFiles(page: Page, files: string[], steps: ('dragEnter' | 'dragOver' | 'drop' | 'dragCancel')[], over?: Locator): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
-    const box = await page.locator('.lib-view').boundingBox();
+    const box = await (over ?? page.locator('.lib-view')).boundingBox();
     const x = Math.round(box!.x + box!.width / 2);
     const y = Math.round(box!.y + box!.height / 2);
     const data = { items: [], files, dragOperationsMask: 1 };
@@ -416,6 +416,14 @@ describe('a library with books', () => {
     const pdf = path.join(loose, 'Solto.pdf');
     fs.writeFileSync(pdf, await makePdf({ pages: 1, title: 'Solto' }));
 
+    // A drag that leaves without dropping takes the overlay away and imports nothing.
+    await dropFiles(page, [images, pdf], ['dragEnter', 'dragOver']);
+    await page.getByText('Solte para importar').waitFor();
+    await dropFiles(page, [images, pdf], ['dragOver'], sidebar(page));
+    await dropFiles(page, [images, pdf], ['dragCancel'], sidebar(page));
+    await page.getByText('Solte para importar').waitFor({ state: 'detached' });
+    expect(app.query('SELECT id FROM books WHERE path = ?', pdf)).toEqual([]);
+
     await dropFiles(page, [images, pdf], ['dragEnter', 'dragOver']);
     await page.getByText('Solte para importar').waitFor();
     await page.getByText('Arquivos compatíveis e pastas de imagens').waitFor();
@@ -509,6 +517,54 @@ describe('a library with books', () => {
     await call(page, 'library.updateMetadata', id, { title: 'Digitalizado', author: '' });
     await call(page, 'library.updateMetadata', doc, { title: 'Documento' });
     await card(page, 'Documento').waitFor();
+  });
+
+  it('switches the application theme from the appearance picker', async () => {
+    const { page } = app;
+    const picker = sidebar(page).getByRole('button', { name: /Aparência/ });
+    expect(await picker.textContent()).toBe('AparênciaQuimbel');
+    await picker.click();
+    const themes = page.getByRole('radiogroup', { name: 'Tema do aplicativo' });
+    expect(await themes.getByRole('radio').evaluateAll((items) => items.map((i) => i.querySelector('.side-theme-label')?.textContent))).toEqual([
+      'Quimbel', 'Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite',
+    ]);
+    expect(await themes.getByRole('radio', { name: /Quimbel/ }).getAttribute('aria-checked')).toBe('true');
+    await themes.getByRole('radio', { name: /Meia-noite/ }).click();
+    await themes.waitFor({ state: 'detached' });
+    expect(await picker.textContent()).toBe('AparênciaMeia-noite');
+    await waitFor(async () => (await setting('app.theme')) === 'midnight', 'the stored theme');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.side')!).backgroundColor)).toBe('rgb(28, 25, 48)');
+    await picker.click();
+    await page.getByRole('radio', { name: /Quimbel/ }).click();
+    await waitFor(async () => (await setting('app.theme')) === 'ostrel', 'the default theme again');
+  });
+
+  it('collapses the sidebar into a rail of icons and expands it again', async () => {
+    const { page } = app;
+    await sidebar(page).getByRole('button', { name: 'Recolher barra lateral' }).click();
+    const rail = sidebar(page);
+    await waitFor(async () => Math.round((await rail.boundingBox())!.width) === 56, 'the 56 px rail');
+    const all = rail.getByRole('button', { name: 'Todos os livros', exact: true });
+    expect(await all.getAttribute('title')).toBe('Todos os livros');
+    expect(await rail.getByText('FORMATOS').count()).toBe(0);
+    expect(await rail.getByText('Amplie sua estante').count()).toBe(0);
+    expect(await rail.getByRole('button', { name: /^Gerenciar / }).count()).toBe(0);
+    expect(await rail.getByRole('button', { name: 'Mangás', exact: true }).getAttribute('title')).toBeNull();
+    // Collapsed, the appearance button does not open the theme list.
+    await rail.getByRole('button', { name: /Aparência/ }).click();
+    expect(await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).count()).toBe(0);
+    await rail.getByRole('button', { name: 'Expandir barra lateral' }).click();
+    await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).waitFor();
+    await sidebar(page).getByRole('button', { name: /Aparência/ }).click();
+    await entry(page, 'Todos os livros').waitFor();
+  });
+
+  it('opens the folders panel from the sidebar card', async () => {
+    const { page } = app;
+    await sidebar(page).getByRole('button', { name: 'Gerenciar pastas' }).click();
+    await page.getByText('Pastas monitoradas').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Pastas monitoradas').waitFor({ state: 'detached' });
   });
 
   it('has no serious accessibility violations with books, the drawer, the menu and selection', async () => {

@@ -86,7 +86,9 @@ export function ContextMenu(props: ContextMenuProps) {
             </div>
             {collections.map((collection) => (
               <Item key={collection.id} onChoose={choose(() => props.onAddToCollection(collection.id, book))}>
-                <span className="lib-menu-text">{collection.name}</span>
+                <span className="lib-menu-text" dir="auto">
+                  {collection.name}
+                </span>
               </Item>
             ))}
           </div>

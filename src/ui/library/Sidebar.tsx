@@ -99,7 +99,9 @@ function Entry({ icon: Icon, label, count, current, collapsed, tooltip, onChoose
         <Icon size={17} aria-hidden="true" className="side-entry-icon" />
         {collapsed ? null : (
           <>
-            <span className="side-entry-label">{label}</span>{' '}
+            <span className="side-entry-label" dir="auto">
+              {label}
+            </span>{' '}
             <span className="side-entry-count">{count}</span>
           </>
         )}

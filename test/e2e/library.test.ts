@@ -580,6 +580,32 @@ describe('a library with books', () => {
   });
 });
 
+describe('opening books', () => {
+  it('opens from a double-click and from the read button, and the recent shelf keeps only opened books', async () => {
+    const { page } = app;
+    await entry(page, 'Todos os livros').click();
+    await page.getByRole('button', { name: 'Filtros', exact: true }).click();
+    await card(page, 'Saga Vol 01').dblclick();
+    await page.getByRole('heading', { name: 'Saga Vol 01' }).waitFor();
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    // The view is built anew: the drawer is closed again, sort and view come from the settings.
+    await card(page, 'Saga Vol 01').waitFor();
+    expect(await page.getByRole('group', { name: 'Formato' }).count()).toBe(0);
+    expect(await page.getByRole('combobox', { name: 'Ordenar biblioteca' }).inputValue()).toBe('title');
+
+    await card(page, 'Documento').hover();
+    await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
+    await page.getByRole('heading', { name: 'Documento' }).waitFor();
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await waitFor(async () => (await count(page, 'Recentes')) === 2, 'two opened books');
+    await entry(page, 'Recentes').click();
+    await page.getByRole('heading', { name: 'Lidos recentemente' }).waitFor();
+    await waitForTitles(page, ['Saga Vol 01', 'Documento']);
+    expect(await countLine(page)).toBe('ESTANTE LOCAL · 2 OBRAS');
+    expect(app.query<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE last_opened_at IS NOT NULL')[0]!.n).toBe(2);
+  });
+});
+
 describe('after a restart', () => {
   it('comes back with the stored section, sort and view mode, and a fresh drawer', async () => {
     await entry(app.page, 'Quadrinhos').click();

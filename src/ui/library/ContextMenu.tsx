@@ -34,9 +34,17 @@ export function ContextMenu(props: ContextMenuProps) {
     action();
   };
 
+  // The first entry takes the focus; closing hands it back to where it was
+  // (the card's menu button), unless the user has moved it elsewhere.
   useLayoutEffect(() => {
-    ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, [book]);
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const menu = ref.current;
+    menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    return () => {
+      const now = document.activeElement;
+      if (before?.isConnected && (now === null || now === document.body || menu?.contains(now))) before.focus();
+    };
+  }, []);
 
   // A press anywhere outside the menu closes it; presses inside never do by themselves.
   useEffect(() => {

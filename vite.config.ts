@@ -12,13 +12,17 @@ const outDir = path.join(root, 'dist');
 const keptInDist = new Set(['dictionary']);
 
 function clearOwnOutput(): Plugin {
+  let target = outDir;
   return {
     name: 'quimbel-clear-own-output',
     apply: 'build',
+    configResolved(config) {
+      target = path.resolve(config.root, config.build.outDir);
+    },
     buildStart() {
-      if (!fs.existsSync(outDir)) return;
-      for (const entry of fs.readdirSync(outDir)) {
-        if (!keptInDist.has(entry)) fs.rmSync(path.join(outDir, entry), { recursive: true, force: true });
+      if (!fs.existsSync(target)) return;
+      for (const entry of fs.readdirSync(target)) {
+        if (!keptInDist.has(entry)) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
       }
     },
   };

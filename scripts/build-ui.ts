@@ -1,6 +1,7 @@
 // Builds the page into dist/ with Vite. With --if-stale it builds only when
 // dist/index.html is missing or older than any source of the page (the UI and
 // shared sources, the Vite configuration, the installed packages).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,9 +34,22 @@ export function uiBuildIsStale(): boolean {
   return sources.some((source) => newestChange(path.join(root, source)) > built);
 }
 
-export async function buildUi(): Promise<void> {
-  const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+/**
+ * Runs `vite build` in its own process with NODE_ENV=production: Vite takes
+ * an inherited NODE_ENV (vitest sets "test") as a request for a development
+ * build, which would ship React's development code and the test-only reader.
+ */
+export function buildUi(): Promise<void> {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--config', path.join(root, 'vite.config.ts'), '--logLevel', 'warn'], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`vite build terminou com ${signal ?? `código ${code}`}`))));
+  });
 }
 
 export async function buildUiIfStale(): Promise<boolean> {

@@ -27,7 +27,8 @@ const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
 const frameBudget = 1000 / 60;
 
 const formats = ['cbz', 'cbr', 'pdf', 'epub', 'cb7', 'mobi', 'djvu', 'zip'];
-const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua'];
+// "Lua" and "Luar" make the four-letter search narrow the grid at its last key.
+const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua', 'Luar'];
 
 /** A library of `count` books under a folder that does not exist, with authors and series on most. */
 function makeProfile(root: string, count: number): number {
@@ -63,12 +64,17 @@ function makeProfile(root: string, count: number): number {
   }
 }
 
+// tsx keeps function names by wrapping them in a helper that the page lacks;
+// the functions handed to the page need it defined there.
+const pageHelpers = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
+
 const shelfList = (page: Page) => page.getByRole('list', { name: 'Livros' });
 const cards = (page: Page) => shelfList(page).getByRole('listitem');
 
 /** Milliseconds on the page clock from navigation start to the first frame painted with cards in the grid. */
 async function firstGridOnReload(page: Page): Promise<{ gridMs: number; getMs: number; getBytes: number }> {
   await page.reload({ waitUntil: 'commit' });
+  await pageHelpers(page);
   const gridMs = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -108,6 +114,7 @@ interface ScrollFigures {
 async function scrollThrough(page: Page): Promise<ScrollFigures> {
   const shelf = page.getByTestId('shelf');
   await shelf.waitFor();
+  await pageHelpers(page);
   return shelf.evaluate(
     (element, speed) =>
       new Promise<ScrollFigures>((resolve) => {
@@ -173,6 +180,7 @@ async function searchLatency(page: Page, term: string): Promise<{ ms: number; sh
   await box.click();
   await box.fill('');
   await page.waitForTimeout(1500);
+  await pageHelpers(page);
   await page.evaluate((last) => {
     const state = { lastKey: 0, lastChange: 0 };
     (window as unknown as { searchBench: typeof state }).searchBench = state;
@@ -210,6 +218,7 @@ async function searchLatency(page: Page, term: string): Promise<{ ms: number; sh
 async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
   const session = await app.page.context().newCDPSession(app.page);
   try {
+    await session.send('Performance.enable');
     await session.send('HeapProfiler.collectGarbage');
     const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -286,8 +295,8 @@ async function measure(count: number): Promise<void> {
         add('after scroll: JS heap (MiB)', memory.heapMiB);
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
-        const search = await searchLatency(app.page, 'zebr');
-        add('search "zebr": last key to updated grid (ms)', search.ms);
+        const search = await searchLatency(app.page, 'luar');
+        add('search "luar": last key to updated grid (ms)', search.ms);
         shownLine = search.shown;
       } finally {
         await app.close();

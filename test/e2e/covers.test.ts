@@ -194,6 +194,22 @@ describe('covers on the cards', () => {
     expect(coverFiles(id)).toHaveLength(1);
   });
 
+  it('makes a new cover when the book file changes, and keeps one cover file for the book', async () => {
+    const id = ids.clamped!;
+    const oldFile = coverFiles(id)[0]!;
+    const file = path.join(app.root, 'livros', books.clamped!.file);
+    // The same page names (the service keeps a book's page listing for the run), new pictures.
+    writeZip(file, ['001.png', '002.png', '003.png'].map((name) => ({ name, data: solidPng(30, 45, blue) })));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    await call(app.page, 'library.addPaths', [file]);
+    const image = coverImage(app.page, 'Capa Depois do Fim');
+    await expect.poll(async () => near((await picture(image)).centre, blue), { timeout: 30_000 }).toBe(true);
+    const [changed] = app.query<{ modified_at: number }>('SELECT modified_at FROM books WHERE id = ?', id);
+    await expect.poll(() => coverFiles(id)).toEqual([`${id}-${Math.floor(changed!.modified_at)}.cover`]);
+    expect(coverFiles(id)).not.toContain(oldFile);
+  });
+
   it('makes a new cover when the stored one is not a picture, and keeps the fallback when it cannot', async () => {
     // Garbage in the cache for a comic (which can be made again) and for a DjVu book (which cannot).
     const garbage = Array.from(Buffer.from('<svg onload=alert(1)>não é imagem</svg>', 'utf8'));
@@ -222,5 +238,40 @@ describe('covers on the cards', () => {
     const djvu = card(app.page, 'Documento Sem Capa');
     expect(await djvu.count()).toBe(1);
     expect(await djvu.locator('img').count()).toBe(0);
+  });
+});
+
+describe('covers of cards never shown', () => {
+  let crowd: AppFixture;
+
+  beforeAll(async () => {
+    crowd = await startApp();
+    const folder = path.join(crowd.root, 'muitos');
+    fs.mkdirSync(folder, { recursive: true });
+    const paths = Array.from({ length: 80 }, (_, i) => {
+      const file = path.join(folder, `Volume ${String(i + 1).padStart(2, '0')}.cbz`);
+      writeZip(file, [{ name: '001.png', data: solidPng(20, 30, green) }]);
+      return file;
+    });
+    await call(crowd.page, 'library.addPaths', paths);
+  }, 120_000);
+
+  afterAll(async () => {
+    await crowd?.close();
+  });
+
+  it('are not asked for until the card comes into view', async () => {
+    const folder = path.join(crowd.profileDir, 'cache', 'covers');
+    const stored = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.cover')).length : 0);
+    await shelf(crowd.page).getByRole('img').first().waitFor({ timeout: 30_000 });
+    await crowd.page.waitForTimeout(1500);
+    const first = stored();
+    // Rows built around the visible part exist, but only what came into view asked.
+    const built = await shelf(crowd.page).getByRole('listitem').count();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(80);
+    expect(first).toBeLessThanOrEqual(built);
+    await crowd.page.getByTestId('shelf').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(stored, { timeout: 30_000 }).toBeGreaterThan(first);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import type { CoverService } from './loadCover.ts';
@@ -17,9 +17,12 @@ import { coverService } from './coverService.ts';
  * - An image already in memory is given at once, even before `inView`, so a
  *   card rebuilt by the virtualised shelf never flashes its fallback.
  * - The request starts once per cover key (id, file version, stored cover
- *   version): a changed book asks again, and the answer comes from memory
- *   unless the key changed. While a new key loads, the previous image of the
- *   same book stays; if the new key gives nothing the fallback shows.
+ *   version) and again when the book's availability changes (its file came
+ *   back): a new file version or a newly stored cover asks again, while other
+ *   edits of the record (every library change brings new records) do not. A
+ *   request that gave nothing is tried again the next time the card is built.
+ *   While a new key loads, the previous image of the same book stays; if the
+ *   new key gives nothing the fallback shows.
  * - Object URLs belong to the cover map and live as long as the page: never
  *   revoke them.
  */
@@ -31,9 +34,18 @@ export function useCover(book: Book, inView: boolean, service: CoverService = co
     image: service.peekCover(book),
   }));
 
+  // The record the request uses: the latest one, without every new record
+  // (each library change brings new ones) starting a request of its own.
+  const latest = useRef(book);
+  useEffect(() => {
+    latest.current = book;
+  });
+  const availability = book.availability;
+
   useEffect(() => {
     if (!inView) return;
     let live = true;
+    const book = latest.current;
     const known = service.peekCover(book);
     if (known) {
       setShown({ id: book.id, key, image: known });
@@ -45,8 +57,7 @@ export function useCover(book: Book, inView: boolean, service: CoverService = co
     return () => {
       live = false;
     };
-    // A changed record asks again; the map answers from memory unless its key changed.
-  }, [book, key, inView, service]);
+  }, [key, availability, inView, service]);
 
   const ready = service.peekCover(book);
   if (ready) return ready;

@@ -43,7 +43,7 @@ function ProgressBar({ progress }: { progress: number }) {
 
 function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const seen = useSeenOnce(ref);
+  const seen = useSeenOnce(ref, mode);
   const image = useCover(book, seen);
   const available = book.availability === 'available';
   const selecting = selected !== undefined;

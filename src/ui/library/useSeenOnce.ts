@@ -3,7 +3,8 @@
 // the window enlarged by 500 px on every side. Watching stops at the first sighting.
 import { useEffect, useState, type RefObject } from 'react';
 
-export function useSeenOnce(ref: RefObject<Element | null>): boolean {
+/** `shape` names the element's form: a change of it (grid card to list row) watches the new element. */
+export function useSeenOnce(ref: RefObject<Element | null>, shape: string): boolean {
   const [seen, setSeen] = useState(false);
   useEffect(() => {
     const element = ref.current;
@@ -19,6 +20,6 @@ export function useSeenOnce(ref: RefObject<Element | null>): boolean {
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, seen]);
+  }, [ref, seen, shape]);
   return seen;
 }

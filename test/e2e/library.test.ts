@@ -534,8 +534,13 @@ describe('a library with books', () => {
     expect(await picker.textContent()).toBe('AparênciaMeia-noite');
     await waitFor(async () => (await setting('app.theme')) === 'midnight', 'the stored theme');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.side')!).backgroundColor)).toBe('rgb(28, 25, 48)');
-    await picker.click();
-    await page.getByRole('radio', { name: /Quimbel/ }).click();
+    // Every theme keeps the library screens readable.
+    for (const label of ['Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Quimbel']) {
+      await picker.click();
+      await page.getByRole('radio', { name: new RegExp(label) }).click();
+      await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).waitFor({ state: 'detached' });
+      expect({ label, violations: await checkAccessibility(page, '.workspace') }).toEqual({ label, violations: [] });
+    }
     await waitFor(async () => (await setting('app.theme')) === 'ostrel', 'the default theme again');
   });
 

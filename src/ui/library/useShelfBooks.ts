@@ -17,7 +17,9 @@ export function useShelfBooks(
   query: LibraryQuery,
   snapshotBooks: readonly Book[],
 ): ShelfBooks {
-  const [state, setState] = useState<ShelfBooks>({ books: [], loading: false });
+  // The first load starts with the view, so the view starts loading rather
+  // than showing an empty shelf for a moment.
+  const [state, setState] = useState<ShelfBooks>({ books: [], loading: true });
   const generation = useRef(0);
   const queryText = JSON.stringify(query);
 

@@ -445,11 +445,18 @@ describe('a library with books', () => {
     await answerConfirm(page, question, false);
     expect(await card(page, 'Solto').count()).toBe(1);
 
+    // Ignored while selected, it leaves the selection as well.
+    await page.getByRole('button', { name: 'Selecionar vários livros' }).click();
+    await page.getByRole('checkbox', { name: 'Selecionar Solto' }).check();
+    const bar = page.getByRole('region', { name: 'Seleção' });
+    await bar.getByText('1 selecionado(s)').waitFor();
     menu = await openMenu(page, 'Solto');
     await menu.getByRole('menuitem', { name: 'Ignorar este arquivo' }).click();
     await answerConfirm(page, question, true);
     await card(page, 'Solto').waitFor({ state: 'detached' });
     expect(app.query('SELECT hidden FROM books WHERE title = ?', 'Solto')).toEqual([{ hidden: 1 }]);
+    await bar.getByText('0 selecionado(s)').waitFor();
+    await bar.getByRole('button', { name: 'Concluir' }).click();
   });
 
   it('marks a vanished file missing and relocates it from its card', async () => {

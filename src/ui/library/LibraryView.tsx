@@ -1,7 +1,7 @@
 // The library view: toolbar, filter drawer, heading and the shelf of the current
 // section, with selection mode, the book menu, the metadata editor and imports
 // by dropping files on it.
-import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type Ref } from 'react';
 import type { Book, BookFormat, BookPatch, Collection, LibrarySort, ReadingStatus } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { buildLibraryQuery } from './libraryQuery.ts';
@@ -82,6 +82,16 @@ export function LibraryView(props: LibraryViewProps) {
   const heading = sectionHeading(section, collections);
   const latest = useRef(props);
   latest.current = props;
+
+  // A selected book that leaves the library (ignored) leaves the selection too.
+  useEffect(() => {
+    setSelection((current) => {
+      if (!current || current.size === 0) return current;
+      const known = new Set(snapshotBooks.map((book) => book.id));
+      const kept = [...current].filter((id) => known.has(id));
+      return kept.length === current.size ? current : new Set(kept);
+    });
+  }, [snapshotBooks]);
 
   const toggleSelected = useCallback((book: Book) => {
     setSelection((current) => {

@@ -589,6 +589,9 @@ describe('a library with books', () => {
     await openMenu(page, 'Romance');
     expect(await checkAccessibility(page)).toEqual([]);
     await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Lista', exact: true }).click();
+    expect(await checkAccessibility(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Grade', exact: true }).click();
   });
 });
 
@@ -615,6 +618,15 @@ describe('opening books', () => {
     await waitForTitles(page, ['Saga Vol 01', 'Documento']);
     expect(await countLine(page)).toBe('ESTANTE LOCAL · 2 OBRAS');
     expect(app.query<{ n: number }>('SELECT COUNT(*) AS n FROM books WHERE last_opened_at IS NOT NULL')[0]!.n).toBe(2);
+
+    // A list row has no buttons; Enter on it opens the book as a double-click does.
+    await page.getByRole('button', { name: 'Lista', exact: true }).click();
+    await card(page, 'Documento').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Documento' }).waitFor();
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await card(page, 'Documento').waitFor();
+    await page.getByRole('button', { name: 'Grade', exact: true }).click();
   });
 });
 

@@ -59,7 +59,21 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
 
   if (mode === 'list') {
     return (
-      <div ref={ref} role="listitem" aria-label={book.title} className={classes} onDoubleClick={onDoubleClick}>
+      <div
+        ref={ref}
+        role="listitem"
+        aria-label={book.title}
+        className={classes}
+        // A row has no buttons: Enter on it does what a double-click does.
+        tabIndex={0}
+        onDoubleClick={onDoubleClick}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && event.target === event.currentTarget) {
+            event.preventDefault();
+            onDoubleClick();
+          }
+        }}
+      >
         {selecting ? <SelectBox book={book} selected={selected} onToggle={() => onToggleSelected(book)} /> : null}
         <div className="lib-row-cover" style={{ backgroundColor: colours.frame }}>
           {image ? <img src={image} alt={`Capa de ${book.title}`} draggable={false} /> : null}

@@ -73,6 +73,9 @@ describe('reader guard', () => {
       await page.getByRole('navigation', { name: 'Minha biblioteca' }).waitFor();
     }
     await waitFor(() => app!.out.some((line) => line.startsWith('[renderer:error] Falha isolada no leitor') && line.includes('Leitor de teste falhou')), 'the console line of the failure');
+    // With the error comes where in the screen it happened: the component stack.
+    const logged = app!.out.slice(app!.out.findIndex((line) => line.startsWith('[renderer:error] Falha isolada no leitor'))).join('\n');
+    expect(logged).toMatch(/at ReaderGuard \(/);
 
     // A new guard for the next book: it shows its reader, not the failure.
     await page.getByText('Inteiro', { exact: true }).first().dblclick();

@@ -220,6 +220,31 @@ describe('workspace', () => {
     expect(await checkAccessibility(app.page)).toEqual([]);
   });
 
+  it('gives the sidebar column its width by the window width', async () => {
+    const page = app.page;
+    const session = await page.context().newCDPSession(page);
+    try {
+      for (const [width, column] of [
+        [1000, 210],
+        [1100, 210],
+        [1300, 238],
+        [1499, 238],
+        [1500, 258],
+        [1700, 258],
+      ] as const) {
+        await session.send('Emulation.setDeviceMetricsOverride', { width, height: 800, deviceScaleFactor: 1, mobile: false });
+        await waitFor(
+          async () => (await page.getByRole('navigation', { name: 'Minha biblioteca' }).boundingBox())?.width === column,
+          `a ${column} px sidebar in a ${width} px window`,
+          3000,
+        );
+      }
+    } finally {
+      await session.send('Emulation.clearDeviceMetricsOverride');
+      await session.detach();
+    }
+  });
+
   it('moves the focus into the search box on Ctrl+K', async () => {
     const page = app.page;
     await page.locator('body').click({ position: { x: 700, y: 500 } });

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type KeyboardEvent } from 'react';
 import { Palette } from 'lucide-react';
 import { appThemes, isAppThemeId, swatchGradient, themeById } from '../app/themes.ts';
 
@@ -15,6 +15,15 @@ export function ThemePicker({ theme, open, collapsed, onToggle, onChoose }: Them
   const listId = useId();
   const known = isAppThemeId(theme);
   const showList = open && !collapsed;
+  // The arrow keys move between the options of the group, as in any radio group.
+  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const options = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]'));
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    options[(at + step + options.length) % options.length]?.focus();
+  };
   return (
     <div className="side-appearance">
       <button
@@ -36,13 +45,15 @@ export function ThemePicker({ theme, open, collapsed, onToggle, onChoose }: Them
         )}
       </button>
       {showList ? (
-        <div id={listId} role="radiogroup" aria-label="Tema do aplicativo" className="side-themes">
-          {appThemes.map((option) => (
+        <div id={listId} role="radiogroup" aria-label="Tema do aplicativo" className="side-themes" onKeyDown={moveFocus}>
+          {appThemes.map((option, index) => (
             <button
               key={option.id}
               type="button"
               role="radio"
               aria-checked={option.id === theme}
+              // One stop in the tab order: the chosen theme, or the first when none is.
+              tabIndex={option.id === theme || (!known && index === 0) ? 0 : -1}
               className={option.id === theme ? 'side-theme side-theme-on' : 'side-theme'}
               onClick={() => onChoose(option.id)}
             >

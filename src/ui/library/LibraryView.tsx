@@ -1,13 +1,14 @@
 // The library view: toolbar, filter drawer, heading and the shelf of the current
 // section, with selection mode, the book menu, the metadata editor and imports
 // by dropping files on it.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Book, BookFormat, BookPatch, Collection, LibrarySort, ReadingStatus } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { buildLibraryQuery } from './libraryQuery.ts';
 import { sectionHeading } from './sections.ts';
 import { useShelfBooks } from './useShelfBooks.ts';
 import { useStoredChoice } from './useStoredChoice.ts';
+import { useFileDrop } from './useFileDrop.ts';
 import { Toolbar } from './Toolbar.tsx';
 import { FilterDrawer } from './FilterDrawer.tsx';
 import { ShelfHeading, sortChoices } from './ShelfHeading.tsx';
@@ -71,7 +72,6 @@ export function LibraryView(props: LibraryViewProps) {
   const [menu, setMenu] = useState<MenuState | undefined>(undefined);
   const [editing, setEditing] = useState<Book | undefined>(undefined);
   const [selection, setSelection] = useState<ReadonlySet<string> | undefined>(undefined);
-  const [dropping, setDropping] = useState(false);
   const viewRef = useRef<HTMLDivElement>(null);
 
   const query = useMemo(
@@ -82,6 +82,7 @@ export function LibraryView(props: LibraryViewProps) {
   const heading = sectionHeading(section, collections);
   const latest = useRef(props);
   latest.current = props;
+  const drop = useFileDrop(viewRef, (paths) => latest.current.onImportPaths(paths));
 
   // A selected book that leaves the library (ignored) leaves the selection too.
   useEffect(() => {
@@ -123,48 +124,11 @@ export function LibraryView(props: LibraryViewProps) {
     if (await askConfirm({ message: ignoreQuestion, danger: true, confirmLabel: 'Ignorar' })) latest.current.onRemoveBook(book);
   };
 
-  const onDragEnter = (event: DragEvent) => {
-    if (!event.dataTransfer.types.includes('Files')) return;
-    event.preventDefault();
-    setDropping(true);
-  };
-  const onDragOver = (event: DragEvent) => {
-    if (!event.dataTransfer.types.includes('Files')) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    if (!dropping) setDropping(true);
-  };
-  const onDragLeave = (event: DragEvent) => {
-    // Passing from one part of the view to another is not leaving it.
-    const next = event.relatedTarget as Node | null;
-    if (next && viewRef.current?.contains(next)) return;
-    setDropping(false);
-  };
-  const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    setDropping(false);
-    const files = Array.from(event.dataTransfer.files);
-    if (files.length === 0) return;
-    bridge.file.pathsFromDrop(files).then(
-      (paths) => {
-        if (paths.length > 0) latest.current.onImportPaths(paths);
-      },
-      (error: unknown) => console.error('Falha ao ler os arquivos soltos', error),
-    );
-  };
-
   const libraryHasBooks = snapshotBooks.length > 0;
   const menuBook = menu ? (snapshotBooks.find((b) => b.id === menu.book.id) ?? menu.book) : undefined;
 
   return (
-    <div
-      ref={viewRef}
-      className="lib-view"
-      onDragEnter={onDragEnter}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
-    >
+    <div ref={viewRef} className="lib-view" {...drop.handlers}>
       <Toolbar
         ref={props.searchRef}
         search={search}
@@ -220,7 +184,7 @@ export function LibraryView(props: LibraryViewProps) {
           onDone={() => setSelection(undefined)}
         />
       ) : null}
-      {dropping ? <DropOverlay /> : null}
+      {drop.dropping ? <DropOverlay /> : null}
       {menu && menuBook ? (
         <ContextMenu
           book={menuBook}

@@ -137,6 +137,25 @@ describe('folders panel', () => {
   });
 });
 
+describe('notices over a dialog', () => {
+  it('shows a failure from inside the folders panel above it, and its close button works there', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Gerenciar pastas' }).click();
+    const panel = page.getByRole('dialog', { name: 'Pastas monitoradas' });
+    await panel.waitFor();
+    // No scripted answer: the dialog provider fails the call, as a broken picker would.
+    app.setAnswers([]);
+    await panel.getByRole('button', { name: 'Importar pasta de imagens' }).click();
+    const alert = page.getByRole('alert');
+    await alert.filter({ hasText: 'Diálogo inesperado' }).waitFor();
+    await alert.getByRole('button', { name: 'Fechar aviso' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await panel.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+});
+
 describe('scan notice', () => {
   it('shows a running scan with Cancelar, and a cancelled scan ends in the error notice', async () => {
     const page = app.page;

@@ -124,7 +124,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
       out,
       err,
       setAnswers: (answers) => {
-        answersSoFar = [...answersSoFar.slice(0, readLog().filter((e) => ['folder', 'files', 'save'].includes(String(e.kind))).length), ...answers];
+        // Every dialog call so far used up one place, answered or refused as unexpected.
+        const used = readLog().filter((e) => ['folder', 'files', 'save'].includes(String(e.kind))).length;
+        const past = answersSoFar.slice(0, used);
+        while (past.length < used) past.push({ kind: 'save', result: null });
+        answersSoFar = [...past, ...answers];
         writeScript(answersSoFar);
       },
       boundaryLog: readLog,

@@ -2,9 +2,9 @@
 // inert, focus kept inside (Tab and Shift+Tab wrap around), Escape closing it,
 // and focus handed back where it was when it closes.
 import './kit.css';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { createLayer, enterModal } from './modalLayer.ts';
+import { createLayer, enterModal, isTopModal } from './modalLayer.ts';
 
 export interface ModalProps {
   /** Id of the element that names the dialog (usually its heading). */
@@ -59,31 +59,44 @@ export function Modal({ labelledBy, label, describedBy, onClose, closeOnBackdrop
     };
   }, [layer]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      closeRef.current();
-      return;
-    }
-    const dialog = dialogRef.current;
-    if (event.key !== 'Tab' || !dialog) return;
-    const items = focusables(dialog);
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !dialog.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+  // Keys are taken at the document, so that Escape and Tab still reach the
+  // dialog when the focus has fallen outside it (a notice above the dialog
+  // that closed, say). Only the topmost dialog answers.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const dialog = dialogRef.current;
+      if (!dialog || !isTopModal(layer)) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closeRef.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables(dialog);
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const active = document.activeElement;
+      // Focus in a layer kept outside the dialogs (the notices) moves on as usual.
+      if (active instanceof Element && active.closest('[data-outside-modals]')) return;
+      if (!dialog.contains(active)) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      } else if (event.shiftKey && active === first) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [layer]);
 
   const onBackdropDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -93,7 +106,7 @@ export function Modal({ labelledBy, label, describedBy, onClose, closeOnBackdrop
   };
 
   return createPortal(
-    <div className="kit-backdrop" onPointerDown={onBackdropDown} onKeyDown={onKeyDown}>
+    <div className="kit-backdrop" onPointerDown={onBackdropDown}>
       <div
         ref={dialogRef}
         className={`kit-modal${className ? ` ${className}` : ''}`}

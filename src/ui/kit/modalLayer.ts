@@ -29,6 +29,11 @@ export function enterModal(layer: HTMLElement): () => void {
   };
 }
 
+/** Whether `layer` is the live (topmost) modal. */
+export function isTopModal(layer: HTMLElement): boolean {
+  return stack[stack.length - 1] === layer;
+}
+
 /** A fresh element for one dialog or layer; it is put into body when shown. */
 export function createLayer(className: string): HTMLElement {
   const layer = document.createElement('div');

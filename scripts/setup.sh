@@ -52,3 +52,6 @@ fi
 if [ -f scripts/build-dictionary.ts ]; then
   node_modules/.bin/tsx scripts/build-dictionary.ts --if-missing
 fi
+
+# The page the window shows: built into dist/ when missing or older than its sources.
+node_modules/.bin/tsx scripts/build-ui.ts --if-stale

@@ -8,6 +8,7 @@ import { makePdf } from '../helpers/pdf.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
+import type { AppWindow, OperationPath } from '../helpers/pageBridge.ts';
 
 const png = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
@@ -37,12 +38,12 @@ beforeAll(async () => {
   pdfPath = path.join(books, 'Documento.pdf');
   fs.writeFileSync(pdfPath, await makePdf({ pages: 3, title: 'Documento' }));
   await app.page.evaluate(() => {
-    const w = window as unknown as { events: [string, unknown][]; quimbel: Record<string, Record<string, (cb: (p: unknown) => void) => () => void>> };
+    const w = window as unknown as AppWindow & { events: [string, unknown][] };
     w.events = [];
-    w.quimbel.library!.onChanged!((p) => w.events.push(['changed', p]));
-    w.quimbel.library!.onScanProgress!((p) => w.events.push(['scan', p]));
-    w.quimbel.ocr!.onProgress!((p) => w.events.push(['ocr', p]));
-    w.quimbel.app!.onOpenBook!((p) => w.events.push(['open', p]));
+    w.quimbel.library.onChanged((p) => w.events.push(['changed', p]));
+    w.quimbel.library.onScanProgress((p) => w.events.push(['scan', p]));
+    w.quimbel.ocr.onProgress((p) => w.events.push(['ocr', p]));
+    w.quimbel.app.onOpenBook((p) => w.events.push(['open', p]));
   });
 }, 90_000);
 
@@ -87,16 +88,15 @@ describe('the running program', () => {
     expect(book).toMatchObject({ bytes: fs.statSync(pdfPath).size, isUint8Array: true });
 
     const ranged = await app.page.evaluate(async (id) => {
-      type Op = (...a: unknown[]) => Promise<unknown>;
-      const q = (window as unknown as { quimbel: { file: { openSession: Op; readRange: Op; closeSession: Op }; covers: { store: Op; get: Op } } }).quimbel;
-      const session = (await q.file.openSession(id)) as { sessionId: string; size: number; format: string };
-      const head = (await q.file.readRange(session.sessionId, 0, 5)) as Uint8Array;
+      const q = (window as unknown as AppWindow).quimbel;
+      const session = await q.file.openSession(id);
+      const head = await q.file.readRange(session.sessionId, 0, 5);
       await q.file.closeSession(session.sessionId);
       const cover = new Uint8Array([1, 2, 3, 4, 5]);
       await q.covers.store(id, cover);
-      const back = (await q.covers.get(id)) as Uint8Array;
+      const back = (await q.covers.get(id)) ?? new Uint8Array();
       return { format: session.format, head: new TextDecoder().decode(head), cover: Array.from(back) };
-    }, ids.pdf);
+    }, ids.pdf!);
     expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', cover: [1, 2, 3, 4, 5] });
   });
 
@@ -184,7 +184,7 @@ describe('the running program', () => {
       { kind: 'folder', result: images },
       { kind: 'files', result: [moved] },
     ]);
-    const cases: [string, unknown[]][] = [
+    const cases: [OperationPath, unknown[]][] = [
       ['library.updateBook', [ids.cbz, { favorite: true }]],
       ['library.updateMetadata', [ids.cbz, { series: 'Série' }]],
       ['library.setFolderWatch', [folder, false]],
@@ -208,6 +208,10 @@ describe('the running program', () => {
   });
 
   it('pushes library changed from metadata extraction only when it wrote the book', async () => {
+    // The library view makes covers of the books it shows, and a comic's cover
+    // reads its metadata first: show a section without these books, so that
+    // only this test's extractions happen.
+    await app.page.getByRole('button', { name: /^Arquivos ausentes/ }).click();
     const described = path.join(books, 'Com Ficha.cbz');
     writeZip(described, [
       { name: 'p01.png', data: png },
@@ -249,7 +253,7 @@ describe('the running program', () => {
     await call(app.page, 'library.addPaths', [docPath]);
     const doc = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', docPath)[0]!.id;
     const dialogsBefore = app.boundaryLog().length;
-    const refused: [string, unknown[]][] = [
+    const refused: [OperationPath, unknown[]][] = [
       ['library.relocateBook', [42]],
       ['library.relocateBook', ['']],
       ['library.addPaths', ['/x']],
@@ -289,9 +293,8 @@ describe('the running program', () => {
     const dropped = path.join(books, 'Solto.cbz');
     comic(dropped, 1);
     const session = await app.page.context().newCDPSession(app.page);
-    const box = await app.page.locator('.drop').boundingBox();
-    const x = box!.x + box!.width / 2;
-    const y = box!.y + box!.height / 2;
+    // Onto the library view, which fills the window beside the sidebar.
+    const { x, y } = await app.page.evaluate(() => ({ x: Math.round(window.innerWidth * 0.6), y: Math.round(window.innerHeight * 0.5) }));
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await session.send('Input.dispatchDragEvent', { type, x, y, data });
@@ -300,7 +303,7 @@ describe('the running program', () => {
     await waitFor(() => app.query('SELECT id FROM books WHERE path = ?', dropped).length === 1, 'the dropped book in the database');
     // A file made in memory has no path and is left out.
     const paths = await app.page.evaluate(() =>
-      (window as unknown as { quimbel: { file: { pathsFromDrop(i: unknown): Promise<string[]> } } }).quimbel.file.pathsFromDrop([new File(['x'], 'x.cbz')]),
+      (window as unknown as AppWindow).quimbel.file.pathsFromDrop([new File(['x'], 'x.cbz')]),
     );
     expect(paths).toEqual([]);
   });
@@ -317,7 +320,7 @@ describe('the running program', () => {
   });
 
   it('closes from the title bar, saving the geometry and ending the process', async () => {
-    await app.page.click('button[data-action="close"]').catch(() => undefined);
+    await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
     expect(await app.exited).toBe(0);
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(path.join(app.profileDir, 'ostrel.db'), { readonly: true });

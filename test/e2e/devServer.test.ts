@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot, startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
-
-type Bridge = { quimbel: { library: { get(): Promise<unknown> }; file: { readBook(size: number): Promise<Uint8Array> } } };
+import type { AppWindow } from '../helpers/pageBridge.ts';
 
 let server: http.Server;
 let devUrl: string;
@@ -18,14 +17,15 @@ const requested: string[] = [];
 beforeAll(async () => {
   // Serves the built page as a development server would: same files, same policy.
   server = http.createServer((request, response) => {
-    const name = (request.url ?? '/').split('?')[0] === '/' ? 'index.html' : (request.url ?? '').slice(1).split('?')[0]!;
+    const name = decodeURIComponent((request.url ?? '/').split('?')[0]!).replace(/^\/+/, '') || 'index.html';
     requested.push(name);
-    const file = path.join(appRoot, 'dist', path.basename(name));
-    if (!fs.existsSync(file)) {
+    const dist = path.join(appRoot, 'dist');
+    const file = path.resolve(dist, name);
+    if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.woff2') ? 'font/woff2' : 'text/html; charset=utf-8';
     response.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -48,8 +48,8 @@ afterAll(async () => {
 describe('development server', () => {
   it('loads the server page and answers its bridge', async () => {
     expect(fixture.page.url()).toBe(devUrl);
-    expect(requested).toContain('app.js');
-    await fixture.page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    await fixture.page.getByRole('button', { name: 'Fechar' }).waitFor();
+    expect(requested.some((name) => /^assets\/index-[\w-]+\.js$/.test(name))).toBe(true);
   });
 
   it('delivers byte results to the server page from the loopback byte server', async () => {
@@ -57,7 +57,8 @@ describe('development server', () => {
     const listen = (request: { url(): string }) => fetched.push(request.url());
     fixture.page.on('request', listen);
     const result = await fixture.page.evaluate(async () => {
-      const bytes = await (window as unknown as Bridge).quimbel.file.readBook(3 * 1024 * 1024 + 1);
+      // The test's handler reads the id as a size.
+      const bytes = await (window as unknown as AppWindow).quimbel.file.readBook(String(3 * 1024 * 1024 + 1));
       return { isUint8: bytes instanceof Uint8Array, length: bytes.length, last: bytes[bytes.length - 1] };
     });
     fixture.page.off('request', listen);
@@ -74,7 +75,7 @@ describe('development server', () => {
       // A later call on the same page proves the navigation was cancelled.
       const outcome = await fixture.page.evaluate(async () => ({
         marker: (window as unknown as { marker?: number }).marker,
-        answer: await (window as unknown as Bridge).quimbel.library.get().then(() => 'ok', (error: Error) => error.message),
+        answer: await (window as unknown as AppWindow).quimbel.library.get().then(() => 'ok', (error: Error) => error.message),
       }));
       expect({ target, ...outcome }).toEqual({ target, marker: 7, answer: 'ok' });
     }

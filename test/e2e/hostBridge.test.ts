@@ -59,6 +59,10 @@ function serviceHandler(calls: { channel: string; args: unknown[] }[]) {
       return bytes;
     }
     if (channel === 'covers.store') return { isBytes: args[1] instanceof Uint8Array, length: (args[1] as Uint8Array).length, first: (args[1] as Uint8Array)[0] };
+    if (channel === 'library.updateBook') {
+      const patch = args[1] as Record<string, unknown>;
+      return Object.keys(patch).map((key) => [key, patch[key] === undefined ? 'undefined' : typeof patch[key]]);
+    }
     if (channel === 'settings.get') return { count: args.length, types: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)) };
     throw new Error('Livro fora da biblioteca');
   };
@@ -183,6 +187,21 @@ describe('bridge', () => {
     expect(result.settings).toEqual({ count: 4, types: ['string', 'undefined', 'null', 'undefined'] });
     expect(result.cover).toEqual({ isBytes: true, length: 3, first: 9 });
     expect(result.others).toEqual([{ isBytes: false }, { isBytes: false }]);
+  });
+
+  it('keeps a record field that is named without a value', async () => {
+    const fields = await fixture.page.evaluate(() =>
+      (window as unknown as { quimbel: { library: { updateBook(id: string, patch: unknown): Promise<unknown> } } }).quimbel.library.updateBook('id', {
+        title: 'T',
+        publicationYear: undefined,
+        nested: { gone: undefined },
+      }),
+    );
+    expect(fields).toEqual([
+      ['title', 'string'],
+      ['publicationYear', 'undefined'],
+      ['nested', 'object'],
+    ]);
   });
 
   it('delivers byte results as Uint8Array from the loopback server', async () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
+import type { AppWindow } from '../helpers/pageBridge.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-window-'));
 let app: AppFixture | undefined;
@@ -51,10 +52,10 @@ describe('window geometry', () => {
     app = await startApp({ root, windowed: true });
     const normal = await windowBounds(app);
     expect(normal.windowState).toBe('normal');
-    await app.page.click('button[data-action="maximize"]');
+    await app.page.getByRole('button', { name: 'Maximizar' }).click();
     await waitFor(async () => (await windowBounds(app!)).windowState === 'maximized', 'the window to maximize');
     await waitFor(() => savedState().maximized === true, 'the debounced save', 5000);
-    await app.page.click('button[data-action="close"]').catch(() => undefined);
+    await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(savedState()).toMatchObject({ maximized: true, width: normal.width, height: normal.height });
 
@@ -70,9 +71,9 @@ describe('window geometry', () => {
       const b = await windowBounds(app!);
       return b.width === 1440 && b.height === 920;
     }, 'the default geometry');
-    const bridge = (operation: string, ...args: unknown[]) =>
+    const bridge = (operation: 'fullscreen' | 'minimize' | 'toggleMaximize', ...args: unknown[]) =>
       app!.page.evaluate(
-        ({ operation, args }) => (window as unknown as { quimbel: { window: Record<string, (...a: unknown[]) => Promise<void>> } }).quimbel.window[operation]!(...args),
+        ({ operation, args }) => ((window as unknown as AppWindow).quimbel.window[operation] as (...a: unknown[]) => Promise<void>)(...args),
         { operation, args },
       );
     await bridge('fullscreen', true);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { appRoot, waitFor } from './hostHarness.ts';
+import type { OperationPath } from './pageBridge.ts';
 
 export interface ScriptedAnswer {
   kind: 'folder' | 'files' | 'save';
@@ -49,11 +50,13 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** The window is expected to show the start-up failure page instead of the program's page. */
   expectFailure?: boolean;
+  /** Loads the window from this development server (the program's development mode). */
+  developmentServer?: string;
 }
 
 export const failurePageUrl = 'https://app.quimbel.invalid/.quimbel-startup/falha.html';
 
-function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
+function programEnv(root: string, windowed: boolean, developmentServer?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUIMBEL_TEST_USER_DATA: path.join(root, 'profile'),
@@ -62,6 +65,7 @@ function programEnv(root: string, windowed: boolean): NodeJS.ProcessEnv {
   };
   delete env.OSTREL_TEST_USER_DATA;
   delete env.QUIMBEL_DEV_SERVER_URL;
+  if (developmentServer) env.QUIMBEL_DEV_SERVER_URL = developmentServer;
   if (!windowed || !process.env.DISPLAY) env.QUIMBEL_HEADLESS = '1';
   return env;
 }
@@ -73,7 +77,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   const logPath = path.join(root, 'boundary.jsonl');
   const writeScript = (answers: ScriptedAnswer[]) => fs.writeFileSync(scriptPath, JSON.stringify({ answers, log: logPath }));
   writeScript([]);
-  const env = { ...programEnv(root, Boolean(options.windowed)), ...options.env };
+  const env = { ...programEnv(root, Boolean(options.windowed), options.developmentServer), ...options.env };
   const [command, ...prefix] = [...(options.runUnder ?? []), tsx];
   const child = spawn(command!, [...prefix, entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
@@ -115,12 +119,14 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     const endpoint = out.find((line) => line.startsWith('[host] DevTools '))?.slice('[host] DevTools '.length);
     if (!endpoint) throw new Error(`the program did not start: ${err.join('\n')}`);
     browser = await chromium.connectOverCDP(endpoint);
-    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('https://app.quimbel.invalid/'));
+    const home = new URL(options.developmentServer ?? 'https://app.quimbel.invalid/').origin;
+    const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(`${home}/`));
     if (!page) throw new Error('app page not found');
     if (options.expectFailure) {
       if (page.url() !== failurePageUrl) throw new Error(`expected the failure page, found ${page.url()}`);
     } else {
-      await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+      // The page has mounted once its title bar is there.
+      await page.getByRole('button', { name: 'Fechar' }).waitFor({ timeout: 30_000 });
     }
     return {
       process: child,
@@ -131,7 +137,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
       out,
       err,
       setAnswers: (answers) => {
-        answersSoFar = [...answersSoFar.slice(0, readLog().filter((e) => ['folder', 'files', 'save'].includes(String(e.kind))).length), ...answers];
+        // Every dialog call so far used up one place, answered or refused as unexpected.
+        const used = readLog().filter((e) => ['folder', 'files', 'save'].includes(String(e.kind))).length;
+        const past = answersSoFar.slice(0, used);
+        while (past.length < used) past.push({ kind: 'save', result: null });
+        answersSoFar = [...past, ...answers];
         writeScript(answersSoFar);
       },
       boundaryLog: readLog,
@@ -161,8 +171,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   }
 }
 
-/** Calls `window.quimbel.<group>.<operation>(...args)` in the page; a failure comes back as { error }. */
-export async function call(page: Page, operation: string, ...args: unknown[]): Promise<unknown> {
+/**
+ * Calls `window.quimbel.<group>.<operation>(...args)` in the page; a failure comes back as { error }.
+ * The operation must be one of the contract's; the arguments are left free so
+ * that tests can send what the service must refuse.
+ */
+export async function call(page: Page, operation: OperationPath, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     async ({ operation, args }) => {
       const [group, name] = operation.split('.') as [string, string];

@@ -2,6 +2,7 @@
 // Every argument passes its rule of `ipcSchemas` before any work or dialog;
 // the handler then calls the service that owns the work.
 import type { Book, BookPatch, LibrarySnapshot, SaveResult } from '../../shared/types.ts';
+import type { FileSession, JsonValue, ServiceHandlers } from '../../shared/bridge.ts';
 import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { LibraryOperations } from '../indexing/libraryOperations.ts';
@@ -15,12 +16,7 @@ export { operationGroups, subscriptionEvents, eventNames } from './operations.ts
 
 export const coverByteLimit = 41_943_040;
 
-export interface FileSessionRecord {
-  sessionId: string;
-  size: number;
-  name: string;
-  format: string;
-}
+export type FileSessionRecord = FileSession;
 
 /** Ranged reads of book files whose lifetime the page decides. */
 export interface FileSessions {
@@ -82,7 +78,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
   };
   const pdf = deps.pdfTools;
 
-  const groups: Record<string, Record<string, Operation>> = {
+  const groups: ServiceHandlers = {
     library: {
       get: () => store.getLibrary(),
       query: (query) => store.queryBooks(v('query', query)),
@@ -244,7 +240,8 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     settings: {
       get: (key, fallback) => {
         const settingKey = v('settingKey', key);
-        return store.getSetting(settingKey, v('boundedSetting', fallback));
+        // Both the stored text and the fallback have a JSON form.
+        return store.getSetting(settingKey, v('boundedSetting', fallback)) as JsonValue;
       },
       set: (key, value) => {
         const settingKey = v('settingKey', key);
@@ -282,7 +279,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
 
   const handlers = new Map<string, Operation>();
   for (const [group, operations] of Object.entries(groups)) {
-    for (const [name, operation] of Object.entries(operations)) handlers.set(`${group}.${name}`, operation);
+    for (const [name, operation] of Object.entries(operations as Record<string, Operation>)) handlers.set(`${group}.${name}`, operation);
   }
   return handlers;
 }

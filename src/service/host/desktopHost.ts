@@ -3,6 +3,7 @@
 // the service sees the window, the bridge and the events through this class.
 import { randomBytes } from 'node:crypto';
 import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../../shared/types.ts';
+import { bridgeEvents, type BridgeEventName, type BridgeEvents } from '../../shared/bridge.ts';
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteServer } from './byteServer.ts';
@@ -596,7 +597,7 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   // ---- events to the page -------------------------------------------------
 
-  private emit(name: string, payload: unknown): void {
+  private emit<E extends BridgeEventName>(name: E, payload: BridgeEvents[E]): void {
     if (!this.hasMainWindow() || this.mainContextId === undefined || !this.isHome(this.mainFrameUrl)) return;
     const text = JSON.stringify(payload ?? null);
     void this.cdp
@@ -605,19 +606,19 @@ export class DesktopHost implements EventSink, WindowPresence {
   }
 
   libraryChanged(snapshot: LibrarySnapshot): void {
-    this.emit('library-changed', snapshot);
+    this.emit(bridgeEvents.libraryChanged, snapshot);
   }
   scanProgress(progress: ScanProgress): void {
-    this.emit('scan-progress', progress);
+    this.emit(bridgeEvents.scanProgress, progress);
   }
   ocrProgress(progress: OcrProgress): void {
-    this.emit('text-recognition-progress', progress);
+    this.emit(bridgeEvents.textRecognitionProgress, progress);
   }
   pdfToolProgress(progress: PdfToolProgress): void {
-    this.emit('pdf-tool-progress', progress);
+    this.emit(bridgeEvents.pdfToolProgress, progress);
   }
   openBook(bookId: string): void {
-    this.emit('open-book', bookId);
+    this.emit(bridgeEvents.openBook, bookId);
   }
 
   /** Covers the page while a dialog of the desktop is open, since it cannot be made modal to the window. */

@@ -50,11 +50,9 @@ function encode(value, keepUndefined) {
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return {};
   if (Array.isArray(value)) return value.map((item) => encode(item, true));
   if (value !== null && typeof value === 'object') {
+    // A field named with no value stays named: a patch clears a column that way.
     const out = {};
-    for (const key of Object.keys(value)) {
-      const item = encode(value[key], false);
-      if (item !== undefined) out[key] = item;
-    }
+    for (const key of Object.keys(value)) out[key] = encode(value[key], true);
     return out;
   }
   return value;

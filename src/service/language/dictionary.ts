@@ -1,6 +1,8 @@
 // The offline Portuguese dictionary: one JSON data file read on first use and
 // kept in memory for the life of the service.
 import { readFile } from 'node:fs/promises';
+import type { DictionaryLookupResult } from '../../shared/bridge.ts';
+export type { DictionaryLookupResult };
 
 /** One sense: a part-of-speech letter and the definition text. */
 export type DictionarySense = [partOfSpeech: string, definition: string];
@@ -27,13 +29,6 @@ export interface DictionaryData {
   entries: Record<string, DictionaryEntry>;
 }
 
-export interface DictionaryLookupResult {
-  query: string;
-  lemma?: string;
-  senses: { partOfSpeech: string; definition: string }[];
-  suggestions: string[];
-  source: string;
-}
 
 const QUERY_LIMIT = 120;
 const SUGGESTION_LIMIT = 8;

@@ -4,17 +4,12 @@ import { mkdir } from 'node:fs/promises';
 import type { ArchivePage, OcrPage, OcrProgress, OcrSearchHit } from '../../shared/types.ts';
 import { OcrEngine, type EngineLog } from './ocrEngine.ts';
 import { discardStaleCache, ocrCacheDir, prepareOcrModels, type OcrModelPlace } from './ocrModels.ts';
+import type { OcrRecognition } from '../../shared/bridge.ts';
+export type { OcrRecognition };
 
 export type { OcrPhase, OcrProgress } from '../../shared/types.ts';
 
 export type OcrProgressListener = (event: OcrProgress) => void;
-
-/** The answer to a page recognition; `cached` when the stored text was given back. */
-export interface OcrRecognition {
-  text: string;
-  confidence?: number;
-  cached: boolean;
-}
 
 /** The part of the archive service that gives page images. */
 export interface OcrPageSource {

@@ -1,0 +1,326 @@
+// Figures of the library screen in the real window, on generated libraries of
+// 20 000 and 100 000 books whose files do not exist (so every card shows its
+// fallback cover, and no folder is watched, so nothing rescans them):
+//   - launch to the first painted grid, with the share of the snapshot
+//     (getLibrary in the service, then its delivery to the page);
+//   - a scripted scroll through the whole grid at a steady speed: frame times
+//     from requestAnimationFrame, long tasks, card elements at their most;
+//   - a four-letter search: last key to the updated grid;
+//   - page memory after the scroll.
+// Prints figures; it is not a test. Run with: npm run bench:ui
+// (uses DISPLAY when set, else a headless window). Environment:
+//   BENCH_UI_BOOKS="20000,100000"  sizes of the generated libraries
+//   BENCH_UI_SPEED=12000            scroll speed in px per second
+//   BENCH_UI_RUNS=1                 launches per size (medians when more)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { LibraryDatabase } from '../../src/service/store/database.ts';
+import type { ScannedFile } from '../../src/shared/types.ts';
+import { startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+
+const sizes = (process.env.BENCH_UI_BOOKS ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
+const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
+const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
+const frameBudget = 1000 / 60;
+
+const formats = ['cbz', 'cbr', 'pdf', 'epub', 'cb7', 'mobi', 'djvu', 'zip'];
+// "Lua" and "Luar" make the four-letter search narrow the grid at its last key.
+const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua', 'Luar'];
+
+/** A library of `count` books under a folder that does not exist, with authors and series on most. */
+function makeProfile(root: string, count: number): number {
+  const profile = path.join(root, 'profile');
+  fs.mkdirSync(profile, { recursive: true });
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const files: ScannedFile[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const a = words[Math.floor(rand() * words.length)]!;
+    const b = words[Math.floor(rand() * words.length)]!;
+    files.push({
+      path: `/quimbel-bench-ausente/${a} ${Math.floor(i / 400)}/${a} ${b} ${i}.${formats[i % formats.length]}`,
+      size: 10_000 + i,
+      modifiedAt: 1_700_000_000_000 + i * 1000,
+    });
+  }
+  const store = new LibraryDatabase(profile);
+  try {
+    store.upsertScannedFiles(files);
+    const engine = (store as unknown as { db: { exec(sql: string): void } }).db;
+    engine.exec(`UPDATE books SET
+      author = CASE WHEN rowid % 5 = 0 THEN NULL ELSE 'Autor ' || (rowid % 733) END,
+      series = CASE WHEN rowid % 3 = 0 THEN 'Série ' || (rowid % 211) ELSE NULL END,
+      progress = CASE WHEN rowid % 9 = 0 THEN 0.4 ELSE 0 END`);
+    const started = performance.now();
+    const snapshot = store.getLibrary();
+    const getLibraryMs = performance.now() - started;
+    if (snapshot.books.length !== count) throw new Error(`expected ${count} books, got ${snapshot.books.length}`);
+    return getLibraryMs;
+  } finally {
+    store.close();
+  }
+}
+
+// tsx keeps function names by wrapping them in a helper that the page lacks;
+// the functions handed to the page need it defined there.
+const pageHelpers = (page: Page) => page.evaluate('globalThis.__name ??= (fn) => fn');
+
+const shelfList = (page: Page) => page.getByRole('list', { name: 'Livros' });
+const cards = (page: Page) => shelfList(page).getByRole('listitem');
+
+/** Milliseconds on the page clock from navigation start to the first frame painted with cards in the grid. */
+async function firstGridOnReload(page: Page): Promise<{ gridMs: number; getMs: number; getBytes: number }> {
+  await page.reload({ waitUntil: 'commit' });
+  await pageHelpers(page);
+  const gridMs = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const list = document.querySelector('[role="list"][aria-label="Livros"]');
+          if (list && list.querySelector('[role="listitem"]')) {
+            // The frame after the one that had the cards is the one that painted them.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+  // The snapshot alone: one more library.get, as the page makes at start.
+  const delivery = await page.evaluate(async () => {
+    type Get = { library: { get(): Promise<{ books: unknown[] }> } };
+    const started = performance.now();
+    const snapshot = await (window as unknown as { quimbel: Get }).quimbel.library.get();
+    const getMs = performance.now() - started;
+    return { getMs, getBytes: JSON.stringify(snapshot).length };
+  });
+  return { gridMs, ...delivery };
+}
+
+interface ScrollFigures {
+  frames: number;
+  p50: number;
+  p95: number;
+  over: number;
+  longTasks: number;
+  longTaskMs: number;
+  maxCards: number;
+  seconds: number;
+  distance: number;
+}
+
+async function scrollThrough(page: Page): Promise<ScrollFigures> {
+  const shelf = page.getByTestId('shelf');
+  await shelf.waitFor();
+  await pageHelpers(page);
+  return shelf.evaluate(
+    (element, speed) =>
+      new Promise<ScrollFigures>((resolve) => {
+        const scroller = element as HTMLElement;
+        scroller.scrollTop = 0;
+        const distance = scroller.scrollHeight - scroller.clientHeight;
+        const items = scroller.getElementsByClassName('lib-card');
+        const frames: number[] = [];
+        let longTasks = 0;
+        let longTaskMs = 0;
+        let maxCards = items.length;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longTasks += 1;
+            longTaskMs += entry.duration;
+          }
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        let start = 0;
+        let last = 0;
+        const step = (now: number) => {
+          if (start === 0) {
+            start = now;
+            last = now;
+          } else {
+            frames.push(now - last);
+            last = now;
+          }
+          maxCards = Math.max(maxCards, scroller.querySelectorAll('[role="listitem"]').length);
+          const target = Math.min(distance, ((now - start) / 1000) * speed);
+          scroller.scrollTop = target;
+          if (target < distance) {
+            requestAnimationFrame(step);
+            return;
+          }
+          // Let the last frames and long tasks come in.
+          setTimeout(() => {
+            observer.disconnect();
+            const sorted = [...frames].sort((a, b) => a - b);
+            const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+            resolve({
+              frames: frames.length,
+              p50: at(0.5),
+              p95: at(0.95),
+              over: frames.filter((f) => f > 1000 / 60 + 0.5).length,
+              longTasks,
+              longTaskMs,
+              maxCards,
+              seconds: (last - start) / 1000,
+              distance,
+            });
+          }, 500);
+        };
+        requestAnimationFrame(step);
+      }),
+    speed,
+  );
+}
+
+/** Types a four-letter search; milliseconds from the last key to the last change of the grid and its count. */
+async function searchLatency(page: Page, term: string): Promise<{ ms: number; shown: string }> {
+  const box = page.getByRole('searchbox', { name: 'Buscar por título, autor ou série…' });
+  await box.click();
+  await box.fill('');
+  await page.waitForTimeout(1500);
+  await pageHelpers(page);
+  await page.evaluate((last) => {
+    const state = { lastKey: 0, lastChange: 0 };
+    (window as unknown as { searchBench: typeof state }).searchBench = state;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === last) state.lastKey = performance.now();
+      },
+      { capture: true },
+    );
+    new MutationObserver(() => {
+      // The change is on screen once the next frame has been drawn.
+      requestAnimationFrame(() => setTimeout(() => (state.lastChange = performance.now()), 0));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
+  }, term.at(-1)!);
+  await box.pressSequentially(term, { delay: 120 });
+  // Quiet for two seconds: the grid has settled.
+  let previous = -1;
+  for (;;) {
+    await page.waitForTimeout(2000);
+    const change = await page.evaluate(() => (window as unknown as { searchBench: { lastChange: number } }).searchBench.lastChange);
+    if (change === previous) break;
+    previous = change;
+  }
+  const result = await page.evaluate(() => {
+    const state = (window as unknown as { searchBench: { lastKey: number; lastChange: number } }).searchBench;
+    return state.lastChange - state.lastKey;
+  });
+  const shown = (await page.locator('.lib-heading-count').first().textContent()) ?? '';
+  await box.fill('');
+  return { ms: result, shown };
+}
+
+/** Page memory: the JavaScript heap and the document's nodes, and the proportional set size of the renderer processes. */
+async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
+  const session = await app.page.context().newCDPSession(app.page);
+  try {
+    await session.send('Performance.enable');
+    await session.send('HeapProfiler.collectGarbage');
+    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { heapMiB: metric('JSHeapUsedSize') / 1048576, nodes: metric('Nodes'), rendererMiB: rendererPss(app.process.pid!) / 1024 };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Proportional set size (KiB) of the renderer processes under the program. */
+function rendererPss(rootPid: number): number {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === rootPid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of renderers.filter(under)) {
+    try {
+      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function measure(count: number): Promise<void> {
+  const results: Record<string, number[]> = {};
+  const add = (name: string, value: number) => (results[name] ??= []).push(value);
+  let shownLine = '';
+  for (let run = 0; run < runs; run += 1) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-'));
+    try {
+      add('getLibrary in the service (bench process, warm)', makeProfile(root, count));
+      const spawned = Date.now();
+      const app = await startApp({ root, windowed: true });
+      try {
+        await cards(app.page).first().waitFor({ timeout: 300_000 });
+        add('launch to first grid seen (spawn → poll)', Date.now() - spawned);
+        const navigationStart = await app.page.evaluate(() => performance.timeOrigin);
+        add('launch to page navigation (spawn → navigation start)', navigationStart - spawned);
+        const reload = await firstGridOnReload(app.page);
+        add('page navigation to first painted grid (reload)', reload.gridMs);
+        add('snapshot round trip (library.get from the page)', reload.getMs);
+        add('snapshot size (MiB of JSON)', reload.getBytes / 1048576);
+        await cards(app.page).first().waitFor();
+        await app.page.waitForTimeout(1000);
+        const scroll = await scrollThrough(app.page);
+        add('scroll: frames', scroll.frames);
+        add('scroll: seconds', scroll.seconds);
+        add('scroll: distance (px)', scroll.distance);
+        add('scroll: frame p50 (ms)', scroll.p50);
+        add('scroll: frame p95 (ms)', scroll.p95);
+        add('scroll: frames over 16.7 ms', scroll.over);
+        add('scroll: long tasks over 50 ms', scroll.longTasks);
+        add('scroll: long task time (ms)', scroll.longTaskMs);
+        add('card elements at most', scroll.maxCards);
+        const memory = await pageMemory(app);
+        add('after scroll: JS heap (MiB)', memory.heapMiB);
+        add('after scroll: DOM nodes', memory.nodes);
+        add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
+        const search = await searchLatency(app.page, 'luar');
+        add('search "luar": last key to updated grid (ms)', search.ms);
+        shownLine = search.shown;
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+  console.log(`\n${count} books (${runs} run${runs > 1 ? 's, medians' : ''}; scroll at ${speed} px/s; frame budget ${frameBudget.toFixed(1)} ms)`);
+  for (const [name, values] of Object.entries(results)) {
+    const value = median(values);
+    const text = name.includes('(ms)') || name.startsWith('launch') || name.startsWith('page') || name.startsWith('snapshot round') || name.startsWith('getLibrary')
+      ? ms(value)
+      : Number.isInteger(value)
+        ? String(value)
+        : value.toFixed(1);
+    console.log(`  ${name.padEnd(56)} ${text}`);
+  }
+  console.log(`  search result heading: ${shownLine}`);
+}
+
+async function main(): Promise<void> {
+  console.log(`library screen benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); DISPLAY=${process.env.DISPLAY ?? '(headless)'}`);
+  for (const count of sizes) await measure(count);
+}
+
+await main();

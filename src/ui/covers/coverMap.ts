@@ -1,0 +1,38 @@
+/**
+ * Results of cover requests by cover key. Concurrent requests for one key
+ * share the pending result; a finished image stays for the life of the page;
+ * a request that ends with nothing (or fails) leaves no entry, so the next
+ * request for the key tries again.
+ */
+export class CoverMap<T> {
+  private readonly pending = new Map<string, Promise<T | undefined>>();
+  private readonly done = new Map<string, T>();
+
+  /** The finished result for the key, if there is one, without starting anything. */
+  peek(key: string): T | undefined {
+    return this.done.get(key);
+  }
+
+  request(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.done.has(key)) return Promise.resolve(this.done.get(key));
+    const known = this.pending.get(key);
+    if (known) return known;
+    const result = (async () => {
+      try {
+        return await load();
+      } catch {
+        return undefined;
+      }
+    })().then((value) => {
+      this.pending.delete(key);
+      if (value !== undefined) this.done.set(key, value);
+      return value;
+    });
+    this.pending.set(key, result);
+    return result;
+  }
+
+  get size(): number {
+    return this.pending.size + this.done.size;
+  }
+}

@@ -1,0 +1,50 @@
+// Drawing a decoded picture into the cover box and encoding it as JPEG.
+import { fitCover } from './coverSize.ts';
+
+export const coverJpegQuality = 0.84;
+
+/** JPEG bytes of a drawn canvas at the cover quality; fails with "Falha ao gerar capa" when the canvas gives none. */
+export async function encodeJpeg(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {
+  const blob =
+    'convertToBlob' in canvas
+      ? await canvas.convertToBlob({ type: 'image/jpeg', quality: coverJpegQuality }).catch(() => null)
+      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', coverJpegQuality));
+  if (!blob || blob.type !== 'image/jpeg' || blob.size === 0) throw new Error('Falha ao gerar capa');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * Decodes image bytes; undefined when they are not a picture the page can
+ * decode (markup, a truncated file, an unknown format).
+ */
+export async function decodeImage(bytes: Uint8Array, type: string): Promise<ImageBitmap | undefined> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A comic page made into a cover: decoded, reduced to fit the cover box (never
+ * enlarged), drawn over white so transparent parts do not turn black, and
+ * encoded as JPEG. Undefined when the bytes are not a decodable picture.
+ */
+export async function pictureToCover(bytes: Uint8Array, type: string): Promise<Uint8Array | undefined> {
+  const picture = await decodeImage(bytes, type);
+  if (!picture) return undefined;
+  try {
+    const size = fitCover(picture.width, picture.height, false);
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Falha ao gerar capa');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(picture, 0, 0, size.width, size.height);
+    return await encodeJpeg(canvas);
+  } finally {
+    picture.close();
+  }
+}

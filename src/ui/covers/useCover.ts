@@ -1,0 +1,66 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Book } from '../../shared/types.ts';
+import { coverKey } from './coverKey.ts';
+import type { CoverService } from './loadCover.ts';
+import { coverService } from './coverService.ts';
+
+/**
+ * The cover image of a book card: an object URL to put in an `<img src>`, or
+ * undefined while there is none (show the fallback cover then, and for good
+ * when the book has no usable cover).
+ *
+ * - `inView`: pass true from the moment the card has first come near the
+ *   visible part of the shelf, and keep it true (e.g. the result of a
+ *   "seen once" IntersectionObserver hook). While it is false nothing is
+ *   asked of the service, so cards that were never scrolled into view never
+ *   load or generate covers.
+ * - An image already in memory is given at once, even before `inView`, so a
+ *   card rebuilt by the virtualised shelf never flashes its fallback.
+ * - The request starts once per cover key (id, file version, stored cover
+ *   version) and again when the book's availability changes (its file came
+ *   back): a new file version or a newly stored cover asks again, while other
+ *   edits of the record (every library change brings new records) do not. A
+ *   request that gave nothing is tried again the next time the card is built.
+ *   While a new key loads, the previous image of the same book stays; if the
+ *   new key gives nothing the fallback shows.
+ * - Object URLs belong to the cover map and live as long as the page: never
+ *   revoke them.
+ */
+export function useCover(book: Book, inView: boolean, service: CoverService = coverService): string | undefined {
+  const key = coverKey(book);
+  const [shown, setShown] = useState<{ id: string; key: string; image: string | undefined }>(() => ({
+    id: book.id,
+    key,
+    image: service.peekCover(book),
+  }));
+
+  // The record the request uses: the latest one, without every new record
+  // (each library change brings new ones) starting a request of its own.
+  const latest = useRef(book);
+  useEffect(() => {
+    latest.current = book;
+  });
+  const availability = book.availability;
+
+  useEffect(() => {
+    if (!inView) return;
+    let live = true;
+    const book = latest.current;
+    const known = service.peekCover(book);
+    if (known) {
+      setShown({ id: book.id, key, image: known });
+      return;
+    }
+    void service.loadCover(book).then((image) => {
+      if (live) setShown({ id: book.id, key, image });
+    });
+    return () => {
+      live = false;
+    };
+  }, [key, availability, inView, service]);
+
+  const ready = service.peekCover(book);
+  if (ready) return ready;
+  if (shown.key === key) return shown.image;
+  return shown.id === book.id ? shown.image : undefined;
+}

@@ -1,0 +1,160 @@
+// One book on the shelf: a cover card in grid mode, a row in list mode.
+import { memo, useRef, type MouseEvent } from 'react';
+import { Check, Heart, MoreHorizontal } from 'lucide-react';
+import type { Book } from '../../shared/types.ts';
+import { cardSecondLine, formatBadge, progressBarPercent, readButtonLabel } from './cardText.ts';
+import { coverColours } from './palette.ts';
+import { FallbackCover } from './FallbackCover.tsx';
+import { useCover } from '../covers/useCover.ts';
+import { useSeenOnce } from './useSeenOnce.ts';
+import type { ViewMode } from './shelfLayout.ts';
+
+export interface BookCardProps {
+  book: Book;
+  mode: ViewMode;
+  /** Undefined outside selection mode; whether this book is selected inside it. */
+  selected: boolean | undefined;
+  onOpen(book: Book): void;
+  onToggleSelected(book: Book): void;
+  onToggleFavorite(book: Book): void;
+  onMenu(book: Book, x: number, y: number): void;
+}
+
+function SelectBox({ book, selected, onToggle }: { book: Book; selected: boolean; onToggle(): void }) {
+  return (
+    <label className="lib-select" onClick={(event) => event.stopPropagation()} onDoubleClick={(event) => event.stopPropagation()}>
+      <input type="checkbox" checked={selected} onChange={onToggle} aria-label={`Selecionar ${book.title}`} />
+      <span className="lib-select-mark" aria-hidden="true">
+        {selected ? <Check size={14} strokeWidth={3} /> : null}
+      </span>
+    </label>
+  );
+}
+
+function ProgressBar({ progress }: { progress: number }) {
+  const width = progressBarPercent(progress);
+  if (width === undefined) return null;
+  return (
+    <div className="lib-progress" aria-hidden="true">
+      <div className="lib-progress-fill" style={{ width: `${width}%` }} />
+    </div>
+  );
+}
+
+function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const seen = useSeenOnce(ref, mode);
+  const image = useCover(book, seen);
+  const available = book.availability === 'available';
+  const selecting = selected !== undefined;
+  const colours = coverColours(book.id);
+  const secondLine = cardSecondLine(book);
+  const classes = ['lib-card', `lib-card-${mode}`, available ? '' : 'lib-card-absent', selected ? 'lib-card-selected' : ''].filter(Boolean).join(' ');
+
+  const onDoubleClick = () => {
+    if (selecting) onToggleSelected(book);
+    else if (available) onOpen(book);
+  };
+  const stop = (event: MouseEvent) => event.stopPropagation();
+
+  if (mode === 'list') {
+    return (
+      <div
+        ref={ref}
+        role="listitem"
+        aria-label={book.title}
+        className={classes}
+        // A row has no buttons: Enter on it does what a double-click does.
+        tabIndex={0}
+        onDoubleClick={onDoubleClick}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && event.target === event.currentTarget) {
+            event.preventDefault();
+            onDoubleClick();
+          }
+        }}
+      >
+        {selecting ? <SelectBox book={book} selected={selected} onToggle={() => onToggleSelected(book)} /> : null}
+        <div className="lib-row-cover" style={{ backgroundColor: colours.frame }}>
+          {image ? <img src={image} alt={`Capa de ${book.title}`} draggable={false} /> : null}
+          {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
+          <ProgressBar progress={book.progress} />
+        </div>
+        <div className="lib-row-text">
+          <div className="lib-card-title" title={book.title} dir="auto">
+            {book.title}
+          </div>
+          <div className="lib-card-line" dir="auto">
+            {secondLine}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div ref={ref} role="listitem" aria-label={book.title} className={classes} onDoubleClick={onDoubleClick}>
+      <div className="lib-cover" style={{ backgroundColor: colours.frame }}>
+        {image ? <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} /> : <FallbackCover book={book} />}
+        <span className="lib-format-badge">{formatBadge(book)}</span>
+        {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
+        {selecting ? <SelectBox book={book} selected={selected} onToggle={() => onToggleSelected(book)} /> : null}
+        <div className="lib-hover-buttons">
+          <button
+            type="button"
+            className={book.favorite ? 'lib-round lib-round-on' : 'lib-round'}
+            aria-label="Favoritar"
+            aria-pressed={book.favorite}
+            title="Favoritar"
+            onClick={(event) => {
+              stop(event);
+              onToggleFavorite(book);
+            }}
+            onDoubleClick={stop}
+          >
+            <Heart size={15} fill={book.favorite ? 'currentColor' : 'none'} />
+          </button>
+          <button
+            type="button"
+            className="lib-round"
+            aria-label="Mais opções"
+            aria-haspopup="menu"
+            title="Mais opções"
+            onClick={(event) => {
+              stop(event);
+              // A key press has no pointer position: open under the button instead.
+              const box = event.currentTarget.getBoundingClientRect();
+              const fromKeyboard = event.detail === 0;
+              onMenu(book, fromKeyboard ? box.left : event.clientX, fromKeyboard ? box.bottom : event.clientY);
+            }}
+            onDoubleClick={stop}
+          >
+            <MoreHorizontal size={16} />
+          </button>
+        </div>
+        <button
+          type="button"
+          className="lib-read"
+          disabled={!available}
+          onClick={(event) => {
+            stop(event);
+            if (selecting) onToggleSelected(book);
+            else onOpen(book);
+          }}
+          onDoubleClick={stop}
+        >
+          {readButtonLabel(book)}
+        </button>
+        <ProgressBar progress={book.progress} />
+      </div>
+      <div className="lib-card-title" title={book.title} dir="auto">
+        {book.title}
+      </div>
+      <div className="lib-card-line" dir="auto">
+            {secondLine}
+          </div>
+    </div>
+  );
+}
+
+export const BookCard = memo(BookCardView);

@@ -1,0 +1,39 @@
+import type { Collection } from '../../shared/types.ts';
+
+export interface SelectionBarProps {
+  count: number;
+  collections: readonly Collection[];
+  onAddToCollection(collectionId: string): void;
+  onDone(): void;
+}
+
+/** The bar of selection mode: how many are selected, add them to a collection, finish. */
+export function SelectionBar({ count, collections, onAddToCollection, onDone }: SelectionBarProps) {
+  return (
+    <div className="lib-selection-bar" role="region" aria-label="Seleção">
+      <span className="lib-selection-count" aria-live="polite">
+        {count} selecionado(s)
+      </span>
+      <select
+        className="lib-selection-collections"
+        aria-label="Adicionar à coleção"
+        value=""
+        onChange={(event) => {
+          const id = event.target.value;
+          // Controlled at the placeholder: after a choice the control shows it again.
+          if (id) onAddToCollection(id);
+        }}
+      >
+        <option value="">Adicionar à coleção…</option>
+        {collections.map((collection) => (
+          <option key={collection.id} value={collection.id}>
+            {collection.name}
+          </option>
+        ))}
+      </select>
+      <button type="button" className="lib-button lib-button-main" onClick={onDone}>
+        Concluir
+      </button>
+    </div>
+  );
+}

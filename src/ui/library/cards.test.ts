@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { coverColours, fallbackPalette } from './palette.ts';
+import { columnCount, rowCount, rowItems } from './shelfLayout.ts';
+import { cardSecondLine, formatBadge, menuPosition, progressBarPercent, readButtonLabel, shownCountLine } from './cardText.ts';
+
+describe('fallback cover colours', () => {
+  it.each([
+    ['ff00', 0],
+    ['07ab', 2],
+    ['00', 0],
+    ['0A', 0],
+    ['0b', 1],
+    ['FE', 4],
+  ])('id %s takes pair %i', (id, pair) => {
+    expect(coverColours(id)).toBe(fallbackPalette[pair]);
+  });
+
+  it('gives ids without two leading hexadecimal digits a stable pair of the palette', () => {
+    for (const id of ['', 'x', 'zz-legado', 'ção', '😀😀']) {
+      expect(fallbackPalette).toContain(coverColours(id));
+      expect(coverColours(id)).toBe(coverColours(id));
+    }
+  });
+});
+
+describe('shelf layout', () => {
+  it.each([
+    [1000, 6],
+    [145, 1],
+    [100, 1],
+    [0, 1],
+    [313, 2],
+  ])('%i px wide gives %i columns', (width, columns) => {
+    expect(columnCount(width, 'grid')).toBe(columns);
+    expect(columnCount(width, 'list')).toBe(1);
+  });
+
+  it('puts 13 books in 3 rows of 6 with one card left in the last', () => {
+    const books = Array.from({ length: 13 }, (_, i) => i);
+    expect(rowCount(13, 6)).toBe(3);
+    expect(rowItems(books, 2, 6)).toEqual([12]);
+    expect(rowCount(0, 6)).toBe(0);
+    expect(rowCount(100_000, 6)).toBe(16_667);
+  });
+});
+
+describe('card texts', () => {
+  it('shows the author, else the progress, else that it was never started', () => {
+    expect(cardSecondLine({ author: 'Ana', progress: 0.5 })).toBe('Ana');
+    expect(cardSecondLine({ author: '', progress: 0.004 })).toBe('0% lido');
+    expect(cardSecondLine({ progress: 0.456 })).toBe('46% lido');
+    expect(cardSecondLine({ progress: 0 })).toBe('Ainda não iniciado');
+  });
+
+  it('draws the progress bar at least 2 % wide, and none without progress', () => {
+    expect(progressBarPercent(0.004)).toBe(2);
+    expect(progressBarPercent(0.5)).toBe(50);
+    expect(progressBarPercent(1)).toBe(100);
+    expect(progressBarPercent(0)).toBeUndefined();
+  });
+
+  it('labels the read button by availability and progress', () => {
+    expect(readButtonLabel({ availability: 'missing', progress: 0.5 })).toBe('Localizar arquivo');
+    expect(readButtonLabel({ availability: 'error', progress: 0 })).toBe('Localizar arquivo');
+    expect(readButtonLabel({ availability: 'available', progress: 0.1 })).toBe('Continuar');
+    expect(readButtonLabel({ availability: 'available', progress: 0 })).toBe('Começar a ler');
+  });
+
+  it('writes the format in capitals and the count with its word', () => {
+    expect(formatBadge({ format: 'image-folder' })).toBe('IMAGE-FOLDER');
+    expect(shownCountLine(1)).toBe('ESTANTE LOCAL · 1 OBRA');
+    expect(shownCountLine(0)).toBe('ESTANTE LOCAL · 0 OBRAS');
+    expect(shownCountLine(3)).toBe('ESTANTE LOCAL · 3 OBRAS');
+  });
+
+  it('keeps the context menu inside the window', () => {
+    expect(menuPosition(100, 100, 1200, 800)).toEqual({ left: 100, top: 100 });
+    expect(menuPosition(1150, 700, 1200, 800)).toEqual({ left: 980, top: 470 });
+  });
+});

@@ -1,0 +1,29 @@
+// Arithmetic of the shelf: columns from the scroll area's width, rows, and the
+// fixed row heights the virtualiser works with.
+
+export type ViewMode = 'grid' | 'list';
+
+export const gridRowHeight = 292;
+export const listRowHeight = 73;
+/** Width assumed until the scroll area is first measured. */
+export const initialShelfWidth = 900;
+/** Rows built beyond the visible part on either side. */
+export const overscanRows = 4;
+
+export function columnCount(width: number, mode: ViewMode): number {
+  if (mode === 'list') return 1;
+  return Math.max(1, Math.floor((width + 23) / 168));
+}
+
+export function rowCount(books: number, columns: number): number {
+  return Math.ceil(books / columns);
+}
+
+export function rowHeight(mode: ViewMode): number {
+  return mode === 'grid' ? gridRowHeight : listRowHeight;
+}
+
+/** The slice of a list that one row shows. */
+export function rowItems<T>(items: readonly T[], row: number, columns: number): T[] {
+  return items.slice(row * columns, row * columns + columns);
+}

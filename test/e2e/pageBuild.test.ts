@@ -1,0 +1,47 @@
+// The built page must run under the private origin's strict policy: no inline
+// script or handler, no evaluation of strings, nothing from another origin,
+// and the typefaces bundled beside it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appRoot } from '../helpers/hostHarness.ts';
+
+const dist = path.join(appRoot, 'dist');
+const html = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+const assets = () => fs.readdirSync(path.join(dist, 'assets'));
+
+describe('the built page', () => {
+  it('declares the page and loads its code only from files of its own origin', () => {
+    const page = html();
+    expect(page).toMatch(/<html lang="pt-BR">/);
+    expect(page).toContain('<title>Quimbel — sua leitura, do seu jeito</title>');
+    expect(page).toContain('<meta name="theme-color" content="#171815" />');
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/\ssrc="\.\/assets\/[^"]+\.js"/);
+      expect(body!.trim()).toBe('');
+    }
+    expect(page).not.toMatch(/<style\b/);
+    expect(page).not.toMatch(/\son[a-z]+=/i);
+    expect(page).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  it('needs no evaluation of strings and fetches nothing from elsewhere', () => {
+    for (const name of assets().filter((file) => file.endsWith('.js') || file.endsWith('.css'))) {
+      const text = fs.readFileSync(path.join(dist, 'assets', name), 'utf8');
+      expect({ name, evaluates: /\beval\(|new Function\(/.test(text) }).toEqual({ name, evaluates: false });
+      if (name.endsWith('.css')) expect({ name, remote: /url\((["']?)(https?:)?\/\//.test(text) }).toEqual({ name, remote: false });
+    }
+  });
+
+  it('bundles both typefaces and keeps the dictionary in place', () => {
+    const names = assets();
+    expect(names.some((name) => /^manrope-latin-wght-normal-.*\.woff2$/.test(name))).toBe(true);
+    expect(names.some((name) => /^newsreader-latin-wght-normal-.*\.woff2$/.test(name))).toBe(true);
+    expect(names.some((name) => /failingReader/i.test(name))).toBe(false);
+    if (fs.existsSync(path.join(appRoot, 'public', 'dictionary', 'pt-BR.json'))) {
+      expect(fs.existsSync(path.join(dist, 'dictionary', 'pt-BR.json'))).toBe(true);
+    }
+  });
+});

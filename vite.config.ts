@@ -1,0 +1,54 @@
+// Builds the page (src/ui) into dist/, the folder the service serves under its
+// private origin. dist/dictionary/ holds data built by another script, so the
+// build clears only its own output and leaves that folder alone.
+import fs from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+const outDir = path.join(root, 'dist');
+/** Entries of dist/ that the page build does not own. */
+const keptInDist = new Set(['dictionary']);
+
+function clearOwnOutput(): Plugin {
+  let target = outDir;
+  return {
+    name: 'quimbel-clear-own-output',
+    apply: 'build',
+    configResolved(config) {
+      target = path.resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      if (!fs.existsSync(target)) return;
+      for (const entry of fs.readdirSync(target)) {
+        if (!keptInDist.has(entry)) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  root: path.join(root, 'src', 'ui'),
+  // The relative base keeps every address on the page's own origin, whatever serves it.
+  base: './',
+  // In development the dictionary is read from public/; the build never copies it.
+  publicDir: command === 'serve' ? path.join(root, 'public') : false,
+  plugins: [react(), clearOwnOutput()],
+  build: {
+    outDir,
+    emptyOutDir: false,
+    target: 'chrome120',
+    // No inline scripts or styles, whatever the size of a module or asset:
+    // the page's security policy allows scripts from its own origin only.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    strictPort: true,
+    port: 5173,
+    host: '127.0.0.1',
+  },
+}));

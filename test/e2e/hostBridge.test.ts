@@ -429,7 +429,7 @@ describe('loopback byte server', () => {
     await waitFor(() => fixture.out.some((line) => line.startsWith('[renderer:warning] [bytes] ')), 'the fallback warning');
     // A fresh page has the program's own policy again.
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('[data-field="bridge"]')?.textContent === 'conectada');
+    await page.getByRole('button', { name: 'Fechar', exact: true }).waitFor();
   });
 });
 

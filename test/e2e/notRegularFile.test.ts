@@ -49,7 +49,7 @@ describe.skipIf(!fifoSupported)('a FIFO in place of a library book', () => {
     expect(answers[5]).toEqual({ value: undefined });
     expect(answers[6]).toMatchObject({ value: { name: 'Bom.cbz', format: 'cbz' } });
 
-    await running.page.click('button[data-action="close"]').catch(() => undefined);
+    await running.page.getByRole('button', { name: 'Fechar', exact: true }).click();
     expect(await running.exited).toBe(0);
   });
 });

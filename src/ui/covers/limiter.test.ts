@@ -21,11 +21,13 @@ describe('limiter', () => {
         return i;
       }),
     );
+    // Settled at once, so the failing task's rejection is handled when it happens.
+    const settled = Promise.allSettled(tasks);
     for (let round = 0; round < 10; round += 1) {
       await tick();
       gates.shift()?.();
     }
-    const results = await Promise.allSettled(tasks);
+    const results = await settled;
     expect(most).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);

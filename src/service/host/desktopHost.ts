@@ -6,7 +6,8 @@ import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteServer } from './byteServer.ts';
-import { ByteStore, bytePathPattern } from './byteStore.ts';
+import { isByteSource } from '../byteSource.ts';
+import { ByteFailure, ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { failurePagePath, failurePageResponse } from './failurePage.ts';
 import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
@@ -475,7 +476,12 @@ export class DesktopHost implements EventSink, WindowPresence {
       // own origin, which its security policy lets in.
       const bytePath = bytePathPattern.exec(new URL(url).pathname);
       if (bytePath) {
-        const part = this.bytes.take(bytePath[1] ?? '', Number(bytePath[2]));
+        const part = await this.bytes.takeChunk(bytePath[1] ?? '', Number(bytePath[2]));
+        if (part instanceof ByteFailure) {
+          // A source that broke off while it was gathered: the page shows why.
+          await this.fulfill(requestId, { status: 409, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(part.message, 'utf8') });
+          return;
+        }
         const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
         await this.fulfill(requestId, part ? { status: 200, headers, body: Buffer.from(part.buffer, part.byteOffset, part.byteLength) } : notFound());
         return;
@@ -543,10 +549,16 @@ export class DesktopHost implements EventSink, WindowPresence {
   }
 
   private encodeResult(result: unknown, pickup: string | undefined): unknown {
-    const bytes = result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
+    // A source (a whole book file still being read) is sent as it is read.
+    const bytes = isByteSource(result) ? result : result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
       return { value: result };
+    }
+    if (this.closed && isByteSource(bytes)) {
+      // Nobody is left to read it.
+      void bytes.close();
+      return { value: undefined };
     }
     const reference = pickup ? this.bytes.fill(pickup, bytes) : this.bytes.put(bytes);
     const server = this.byteServer;

@@ -352,7 +352,10 @@ export class DesktopHost implements EventSink, WindowPresence {
     }
     if (event.method === 'Target.targetCrashed') {
       const info = (p as unknown) as { targetId: string; status: string; errorCode: number };
-      if (info.targetId === this.targetId) this.log.err(`[renderer:gone] ${JSON.stringify({ reason: info.status, exitCode: info.errorCode })}`);
+      if (info.targetId === this.targetId) {
+        this.log.err(`[renderer:gone] ${JSON.stringify({ reason: info.status, exitCode: info.errorCode })}`);
+        this.pageGone();
+      }
       return;
     }
     if (event.sessionId !== this.sessionId) return;
@@ -367,12 +370,12 @@ export class DesktopHost implements EventSink, WindowPresence {
       case 'Runtime.executionContextDestroyed': {
         const id = ((p as unknown) as { executionContextId: number }).executionContextId;
         this.contexts.delete(id);
-        if (id === this.mainContextId) this.mainContextId = undefined;
+        if (id === this.mainContextId) this.pageGone();
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
-        this.mainContextId = undefined;
+        this.pageGone();
         break;
       case 'Page.frameNavigated': {
         const frame = ((p as unknown) as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
@@ -418,8 +421,19 @@ export class DesktopHost implements EventSink, WindowPresence {
       }
       case 'Inspector.targetCrashed':
         this.log.err('[renderer:gone] {"reason":"crashed"}');
+        this.pageGone();
         break;
     }
+  }
+
+  /**
+   * The page's document is gone (reloaded, navigated, crashed): no one is left
+   * to fetch the results waiting for it, so their files close now rather than
+   * when their tokens expire.
+   */
+  private pageGone(): void {
+    this.mainContextId = undefined;
+    this.bytes.clear();
   }
 
   private isHome(url: string): boolean {
@@ -537,7 +551,7 @@ export class DesktopHost implements EventSink, WindowPresence {
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
       const channel = String(message.channel);
       const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
-      const encoded = this.encodeResult(result, pickup);
+      const encoded = this.encodeResult(result, pickup, contextId);
       pickup = undefined;
       this.reply(contextId, id, true, encoded);
     } catch (error) {
@@ -548,14 +562,14 @@ export class DesktopHost implements EventSink, WindowPresence {
     }
   }
 
-  private encodeResult(result: unknown, pickup: string | undefined): unknown {
+  private encodeResult(result: unknown, pickup: string | undefined, contextId: number): unknown {
     // A source (a whole book file still being read) is sent as it is read.
     const bytes = isByteSource(result) ? result : result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
       return { value: result };
     }
-    if (this.closed && isByteSource(bytes)) {
+    if ((this.closed || !this.contexts.has(contextId)) && isByteSource(bytes)) {
       // Nobody is left to read it.
       void bytes.close();
       return { value: undefined };

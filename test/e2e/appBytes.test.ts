@@ -1,8 +1,12 @@
 // Byte results of the real program, exact to the last byte, over both roads:
 // the loopback byte server and, when it is switched off, the private origin.
+// A whole book is read from disk while it is sent, so a file that changes
+// meanwhile must fail the read, and a page that goes away must not leave the
+// file open in the service.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { waitFor } from '../helpers/hostHarness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
@@ -11,6 +15,58 @@ type Op = (...a: unknown[]) => Promise<unknown>;
 type Bridge = { quimbel: Record<string, Record<string, Op>> };
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const changedMessage = 'O arquivo do livro mudou durante a leitura';
+
+/** The program's processes: the one it was started as and all below it. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** Descriptors that the program's processes hold open on the file, as lsof would list them. */
+function openDescriptors(root: number, file: string): number {
+  let count = 0;
+  for (const pid of processTree(root)) {
+    let fds: string[] = [];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(file)) count++;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return count;
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 describe.each([
   ['the byte server', {}, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}$/],
@@ -78,4 +134,66 @@ describe.each([
   it('fails an unknown book with its message on either road', async () => {
     expect(await call(app.page, 'file.readBook', 'f'.repeat(40))).toEqual({ error: 'Livro fora da biblioteca' });
   });
+
+  /**
+   * Starts a whole-book read and keeps the page busy for a while right after,
+   * so that it can take none of the bytes yet; resolves once the service has
+   * the file open. The read's outcome is left on the page.
+   */
+  async function startHeldRead(bookId: string, file: string): Promise<void> {
+    await app.page.evaluate((id) => {
+      const q = (window as unknown as Bridge).quimbel;
+      const state = window as unknown as { heldRead: Promise<unknown> };
+      state.heldRead = q.file!.readBook!(id).then(
+        async (bytes) => {
+          const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+          return { sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('') };
+        },
+        (error: Error) => ({ error: error.message }),
+      );
+      setTimeout(() => {
+        const end = Date.now() + 4000;
+        while (Date.now() < end) {
+          // busy: nothing of the page runs meanwhile
+        }
+      }, 0);
+    }, bookId);
+    await waitFor(() => openDescriptors(app.process.pid!, file) > 0, 'the service to open the book', 4000);
+  }
+
+  it.each<[string, (file: string) => void]>([
+    ['truncated', (file) => fs.truncateSync(file, 5 * 1024 * 1024)],
+    [
+      'replaced',
+      (file) => {
+        fs.writeFileSync(`${file}.novo`, randomBytes(1024));
+        fs.renameSync(`${file}.novo`, file);
+      },
+    ],
+  ])('fails a book whose file is %s during the read, with its message, and closes it', async (label, change) => {
+    const file = path.join(app.root, `Muda-${label}.pdf`);
+    const original = randomBytes(64 * 1024 * 1024);
+    fs.writeFileSync(file, original);
+    const added = (await call(app.page, 'library.addPaths', [file])) as { value: { books: { id: string; path?: string; fileName?: string }[] } };
+    const book = added.value.books.find((entry) => JSON.stringify(entry).includes(`Muda-${label}.pdf`));
+    expect(book).toBeDefined();
+    await startHeldRead(book!.id, file);
+    change(file);
+    const outcome = await app.page.evaluate(() => (window as unknown as { heldRead: Promise<unknown> }).heldRead);
+    expect(outcome).toEqual({ error: changedMessage });
+    await waitFor(() => openDescriptors(app.process.pid!, file) === 0, 'the book file to close', 5000);
+  }, 60_000);
+
+  // Last of the group: the page's process is ended under it.
+  it('closes the book file when the page goes away in the middle of the read', async () => {
+    const file = path.join(app.root, 'Abandonado.pdf');
+    fs.writeFileSync(file, randomBytes(64 * 1024 * 1024));
+    const added = (await call(app.page, 'library.addPaths', [file])) as { value: { books: { id: string }[] } };
+    const book = added.value.books.find((entry) => JSON.stringify(entry).includes('Abandonado.pdf'));
+    await startHeldRead(book!.id, file);
+    const renderers = processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await waitFor(() => openDescriptors(app.process.pid!, file) === 0, 'the book file to close', 10_000);
+  }, 60_000);
 });

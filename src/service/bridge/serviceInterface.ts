@@ -11,6 +11,7 @@ import type { PdfTools } from '../documents/pdfTools.ts';
 import type { PortugueseDictionary } from '../language/dictionary.ts';
 import type { OcrService } from '../language/ocr.ts';
 import type { EventSink } from '../hostPorts.ts';
+import type { ByteSource } from '../byteSource.ts';
 
 export { operationGroups, subscriptionEvents, eventNames } from './operations.ts';
 
@@ -23,8 +24,11 @@ export interface FileSessions {
   open(bookId: string): Promise<FileSessionRecord> | FileSessionRecord;
   read(sessionId: string, offset: number, length: number): Promise<Uint8Array>;
   close(sessionId: string): Promise<void> | void;
-  /** The whole file of a visible book; fails with "Livro fora da biblioteca" otherwise. */
-  readBook(bookId: string): Promise<Uint8Array>;
+  /**
+   * The whole file of a visible book, read while the host sends it (the page
+   * still receives one byte array); fails with "Livro fora da biblioteca" otherwise.
+   */
+  readBook(bookId: string): Promise<ByteSource>;
 }
 
 export interface CoverStore {
@@ -103,10 +107,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       setFolderWatch: (folder, value) => deps.library.setFolderWatch(v('path', folder), Boolean(value)),
     },
     file: {
-      readBook: async (id) => {
-        const bytes = await deps.sessions.readBook(v('id', id));
-        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      },
+      readBook: (id) => deps.sessions.readBook(v('id', id)),
       openSession: (id) => deps.sessions.open(v('id', id)),
       readRange: (sessionId, offset, length) => {
         const range = v('range', { sessionId, offset, length });

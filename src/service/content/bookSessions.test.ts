@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { BookFileSessions, maxRangeBytes, sessionIdleMs } from './bookSessions.ts';
+import { gatherSource } from '../byteSource.ts';
 
 let dir: string;
 let library: TestLibrary;
@@ -128,6 +129,6 @@ describe('BookFileSessions', () => {
     expect((await sessions.read(sessionId, 500, 400)).length).toBe(100);
     expect((await sessions.read(sessionId, 800, 100)).length).toBe(0);
     await sessions.closeAll();
-    expect((await sessions.readBook(book.id)).length).toBe(600);
+    expect((await gatherSource(await sessions.readBook(book.id))).length).toBe(600);
   });
 });

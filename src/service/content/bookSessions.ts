@@ -3,7 +3,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { BookFormat } from '../../shared/types.ts';
 import type { BookLookup } from '../store/bookLookup.ts';
-import { openBookFile, readBookFile } from './bookFile.ts';
+import { openBookFile } from './bookFile.ts';
+import { BookFileStream } from './bookStream.ts';
 
 /** Largest single ranged read. */
 export const maxRangeBytes = 4 * 1024 * 1024;
@@ -123,8 +124,11 @@ export class BookFileSessions {
     await Promise.all(open.map((session) => closeQuietly(session.handle)));
   }
 
-  /** The whole book file, with no size bound (`readBook` of the file group). */
-  async readBook(bookId: string): Promise<Buffer> {
-    return readBookFile(this.bookFile(bookId).filePath);
+  /**
+   * The whole book file, with no size bound (`readBook` of the file group), as
+   * a stream the host sends while it reads; the receiver closes it.
+   */
+  async readBook(bookId: string): Promise<BookFileStream> {
+    return BookFileStream.open(this.bookFile(bookId).filePath);
   }
 }

@@ -4,13 +4,23 @@
 // another host (a rebound name would) and requests from any other origin.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tokenPattern, type ByteStore } from './byteStore.ts';
+import { isByteSource, type ByteSource } from '../byteSource.ts';
+import { tokenPattern, type ByteResult, type ByteStore } from './byteStore.ts';
 
 const loopback = '127.0.0.1';
+/** Bytes queued on a response before the next chunk waits for the socket. */
+const queuedBytes = 8 * 1024 * 1024;
+/** How long the reason of a failed transfer stays to be asked for. */
+const failureLifetimeMs = 30_000;
 
 export class ByteServer {
   private server: http.Server | undefined;
   private hostHeader = '';
+  /**
+   * Why a streamed result broke off, by its spent token: the page asks once
+   * more under the same token and gets the reason instead of bytes.
+   */
+  private readonly failures = new Map<string, string>();
   /** `http://127.0.0.1:{port}` once listening. */
   origin: string | undefined;
 
@@ -55,25 +65,62 @@ export class ByteServer {
     if (request.method !== 'GET') return refuse(response, 405, { ...cors, Allow: 'GET' });
     if (!trusted) return refuse(response, 403, cors);
     const token = /^\/([^/?#]*)$/.exec(request.url ?? '')?.[1] ?? '';
-    const withdraw = tokenPattern.test(token) && this.store.claim(token, (data) => this.deliver(response, cors, data));
+    const failure = this.failures.get(token);
+    if (failure !== undefined) {
+      this.failures.delete(token);
+      return refuse(response, 409, cors, failure);
+    }
+    const withdraw = tokenPattern.test(token) && this.store.claim(token, (data) => this.deliver(response, cors, token, data));
     if (!withdraw) return refuse(response, 404, cors);
     // A request held for a result still to come may be given up by the page.
     response.once('close', withdraw);
   }
 
-  private deliver(response: http.ServerResponse, cors: Record<string, string>, data: Uint8Array | undefined): void {
-    if (response.writableEnded || response.destroyed) return;
+  private deliver(response: http.ServerResponse, cors: Record<string, string>, token: string, data: ByteResult | undefined): void {
+    const source = isByteSource(data) ? data : undefined;
+    if (response.writableEnded || response.destroyed) {
+      void source?.close();
+      return;
+    }
     // No bytes for a reserved token: the answer came by the bridge, or failed there.
     if (!data) return refuse(response, 204, cors);
     response.writeHead(200, {
       ...cors,
       'Content-Type': 'application/octet-stream',
-      'Content-Length': String(data.byteLength),
+      'Content-Length': String(source ? source.size : (data as Uint8Array).byteLength),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Resource-Policy': 'same-origin',
     });
-    response.end(data);
+    if (source) void this.stream(response, token, source);
+    else response.end(data);
+  }
+
+  /**
+   * Writes a source's chunks as they are read. A source that fails breaks the
+   * connection before its last byte, so the page never takes a short or mixed
+   * body for the result, and can then ask for the reason.
+   */
+  private async stream(response: http.ServerResponse, token: string, source: ByteSource): Promise<void> {
+    try {
+      for await (const chunk of source.chunks()) {
+        if (response.destroyed) break;
+        response.write(chunk);
+        if (response.writableLength > queuedBytes) await drained(response);
+        if (response.destroyed) break;
+      }
+      if (!response.destroyed) response.end();
+    } catch (error) {
+      if (!response.destroyed) this.rememberFailure(token, error instanceof Error ? error.message : String(error));
+      response.destroy();
+    } finally {
+      await source.close();
+    }
+  }
+
+  private rememberFailure(token: string, message: string): void {
+    this.failures.set(token, message);
+    setTimeout(() => this.failures.delete(token), failureLifetimeMs).unref();
   }
 
   async close(): Promise<void> {
@@ -87,8 +134,22 @@ export class ByteServer {
   }
 }
 
-function refuse(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  const empty = status === 204 ? {} : { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': '0' };
-  response.writeHead(status, { ...headers, ...empty, 'Cache-Control': 'no-store' });
-  response.end();
+function refuse(response: http.ServerResponse, status: number, headers: Record<string, string> = {}, text = ''): void {
+  const body = Buffer.from(text, 'utf8');
+  const typed = status === 204 ? {} : { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.byteLength) };
+  response.writeHead(status, { ...headers, ...typed, 'Cache-Control': 'no-store' });
+  response.end(body);
+}
+
+/** Resolves when the response can take more, or is gone. */
+function drained(response: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }

@@ -6,7 +6,12 @@
 // the byte server for it while the service is still working, and the server
 // holds that request until the result is filled in (or turns out not to be
 // bytes), which takes the request's own round trip off the critical path.
+//
+// A result may also be a source still being read (a whole book file): the
+// byte server sends it as it is read, and the private origin, which answers
+// in chunks, gathers it first. The store closes a source that nobody took.
 import { randomBytes } from 'node:crypto';
+import { gatherSource, isByteSource, type ByteSource } from '../byteSource.ts';
 
 export const byteChunkSize = 4 * 1024 * 1024;
 const smallestChunk = 128 * 1024;
@@ -31,19 +36,33 @@ export interface ByteReference {
   chunkSize: number;
 }
 
+/** What a byte call gives: bytes, or a source of them still to be read. */
+export type ByteResult = Uint8Array | ByteSource;
+
+/** A chunk request of a source that failed while it was gathered. */
+export class ByteFailure {
+  constructor(readonly message: string) {}
+}
+
 interface Entry {
   /** Absent while reserved and waiting for its result. */
   data?: Uint8Array;
+  source?: ByteSource;
+  /** The source being gathered for chunk requests. */
+  gathering?: Promise<Uint8Array | ByteFailure>;
   chunkSize: number;
   chunks: number;
   remaining: Set<number>;
   timer?: NodeJS.Timeout;
   /** The one request held for a reserved result. */
-  claim?: (data: Uint8Array | undefined) => void;
+  claim?: ByteDelivery;
 }
 
-/** Called once: with the result, or with nothing when there is none to give. */
-export type ByteDelivery = (data: Uint8Array | undefined) => void;
+/**
+ * Called once: with the result, or with nothing when there is none to give.
+ * A source given here is the receiver's to close.
+ */
+export type ByteDelivery = (data: ByteResult | undefined) => void;
 
 /** 128 random bits, as lower-case hexadecimal. */
 export const tokenPattern = /^[0-9a-f]{32}$/;
@@ -54,7 +73,7 @@ export class ByteStore {
 
   constructor(private readonly lifetimeMs = byteLifetimeMs) {}
 
-  put(data: Uint8Array): ByteReference {
+  put(data: ByteResult): ByteReference {
     return this.fillEntry(randomBytes(16).toString('hex'), data);
   }
 
@@ -69,7 +88,7 @@ export class ByteStore {
   }
 
   /** The result of a reserved token; a request held for it gets it now. */
-  fill(token: string, data: Uint8Array): ByteReference {
+  fill(token: string, data: ByteResult): ByteReference {
     const claim = this.entries.get(token)?.claim;
     const reference = this.fillEntry(token, data);
     if (claim) claim(this.takeWhole(token));
@@ -93,7 +112,7 @@ export class ByteStore {
   claim(token: string, deliver: ByteDelivery): false | (() => void) {
     const entry = this.entries.get(token);
     if (!entry) return false;
-    if (entry.data) {
+    if (entry.data || entry.source) {
       deliver(this.takeWhole(token));
       return () => undefined;
     }
@@ -104,36 +123,73 @@ export class ByteStore {
     };
   }
 
-  private fillEntry(token: string, data: Uint8Array): ByteReference {
-    const chunkSize = chunkSizeFor(data.byteLength);
-    const chunks = Math.max(1, Math.ceil(data.byteLength / chunkSize));
-    const timer = setTimeout(() => this.entries.delete(token), this.lifetimeMs);
-    timer.unref();
-    this.entries.set(token, { data, chunkSize, chunks, remaining: new Set(Array.from({ length: chunks }, (_, i) => i)), timer });
-    return { token, size: data.byteLength, chunks, chunkSize };
+  private fillEntry(token: string, result: ByteResult): ByteReference {
+    const source = isByteSource(result) ? result : undefined;
+    const size = source ? source.size : (result as Uint8Array).byteLength;
+    const chunkSize = chunkSizeFor(size);
+    const chunks = Math.max(1, Math.ceil(size / chunkSize));
+    const entry: Entry = { chunkSize, chunks, remaining: new Set(Array.from({ length: chunks }, (_, i) => i)) };
+    if (source) entry.source = source;
+    else entry.data = result as Uint8Array;
+    entry.timer = setTimeout(() => {
+      // Expired: a source nobody took is closed, one being gathered closes itself.
+      if (this.entries.get(token) === entry) this.entries.delete(token);
+      if (!entry.gathering) void entry.source?.close();
+    }, this.lifetimeMs);
+    entry.timer.unref();
+    this.entries.set(token, entry);
+    return { token, size, chunks, chunkSize };
   }
 
   /** The chunk once; a second request for it, or an unknown token, gives undefined. */
   take(token: string, chunk: number): Uint8Array | undefined {
     const entry = this.entries.get(token);
     if (!entry?.data || !entry.remaining.delete(chunk)) return undefined;
+    return this.cut(token, entry, entry.data, chunk);
+  }
+
+  /**
+   * The same for any result: a source is gathered at its first chunk request,
+   * and a source that fails then fails every chunk request of its token.
+   */
+  async takeChunk(token: string, chunk: number): Promise<Uint8Array | ByteFailure | undefined> {
+    const entry = this.entries.get(token);
+    if (!entry || entry.data) return this.take(token, chunk);
+    if (!entry.source || !entry.remaining.delete(chunk)) return undefined;
+    const source = entry.source;
+    entry.gathering ??= gatherSource(source).then(
+      (data) => new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      (error: unknown) => new ByteFailure(error instanceof Error ? error.message : String(error)),
+    );
+    const gathered = await entry.gathering;
+    if (gathered instanceof ByteFailure) {
+      if (entry.remaining.size === 0) this.forget(token, entry);
+      return gathered;
+    }
+    return this.cut(token, entry, gathered, chunk);
+  }
+
+  private cut(token: string, entry: Entry, data: Uint8Array, chunk: number): Uint8Array {
     const start = chunk * entry.chunkSize;
-    const part = entry.data.subarray(start, Math.min(entry.data.byteLength, start + entry.chunkSize));
+    const part = data.subarray(start, Math.min(data.byteLength, start + entry.chunkSize));
     if (entry.remaining.size === 0) this.forget(token, entry);
     return part;
   }
 
   /** The whole result once, if no chunk of it was handed out; the token is spent either way. */
-  takeWhole(token: string): Uint8Array | undefined {
+  takeWhole(token: string): ByteResult | undefined {
     const entry = this.entries.get(token);
-    if (!entry?.data) return undefined;
+    const result = entry?.data ?? entry?.source;
+    if (!entry || !result) return undefined;
     this.forget(token, entry);
-    return entry.remaining.size === entry.chunks ? entry.data : undefined;
+    if (entry.remaining.size === entry.chunks) return result;
+    if (!entry.gathering) void entry.source?.close();
+    return undefined;
   }
 
   private forget(token: string, entry: Entry): void {
     clearTimeout(entry.timer);
-    this.entries.delete(token);
+    if (this.entries.get(token) === entry) this.entries.delete(token);
   }
 
   clear(): void {
@@ -142,6 +198,7 @@ export class ByteStore {
     for (const entry of entries) {
       clearTimeout(entry.timer);
       entry.claim?.(undefined);
+      if (!entry.gathering) void entry.source?.close();
     }
   }
 }

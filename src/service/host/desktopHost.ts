@@ -7,7 +7,8 @@ import { bridgeEvents, type BridgeEventName, type BridgeEvents } from '../../sha
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
 import { ByteServer } from './byteServer.ts';
-import { ByteStore, bytePathPattern } from './byteStore.ts';
+import { isByteSource } from '../byteSource.ts';
+import { ByteFailure, ByteStore, bytePathPattern } from './byteStore.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import { failurePagePath, failurePageResponse } from './failurePage.ts';
 import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
@@ -352,7 +353,10 @@ export class DesktopHost implements EventSink, WindowPresence {
     }
     if (event.method === 'Target.targetCrashed') {
       const info = (p as unknown) as { targetId: string; status: string; errorCode: number };
-      if (info.targetId === this.targetId) this.log.err(`[renderer:gone] ${JSON.stringify({ reason: info.status, exitCode: info.errorCode })}`);
+      if (info.targetId === this.targetId) {
+        this.log.err(`[renderer:gone] ${JSON.stringify({ reason: info.status, exitCode: info.errorCode })}`);
+        this.pageGone();
+      }
       return;
     }
     if (event.sessionId !== this.sessionId) return;
@@ -367,12 +371,12 @@ export class DesktopHost implements EventSink, WindowPresence {
       case 'Runtime.executionContextDestroyed': {
         const id = ((p as unknown) as { executionContextId: number }).executionContextId;
         this.contexts.delete(id);
-        if (id === this.mainContextId) this.mainContextId = undefined;
+        if (id === this.mainContextId) this.pageGone();
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
-        this.mainContextId = undefined;
+        this.pageGone();
         break;
       case 'Page.frameNavigated': {
         const frame = ((p as unknown) as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
@@ -418,8 +422,19 @@ export class DesktopHost implements EventSink, WindowPresence {
       }
       case 'Inspector.targetCrashed':
         this.log.err('[renderer:gone] {"reason":"crashed"}');
+        this.pageGone();
         break;
     }
+  }
+
+  /**
+   * The page's document is gone (reloaded, navigated, crashed): no one is left
+   * to fetch the results waiting for it, so their files close now rather than
+   * when their tokens expire.
+   */
+  private pageGone(): void {
+    this.mainContextId = undefined;
+    this.bytes.clear();
   }
 
   private isHome(url: string): boolean {
@@ -476,7 +491,12 @@ export class DesktopHost implements EventSink, WindowPresence {
       // own origin, which its security policy lets in.
       const bytePath = bytePathPattern.exec(new URL(url).pathname);
       if (bytePath) {
-        const part = this.bytes.take(bytePath[1] ?? '', Number(bytePath[2]));
+        const part = await this.bytes.takeChunk(bytePath[1] ?? '', Number(bytePath[2]));
+        if (part instanceof ByteFailure) {
+          // A source that broke off while it was gathered: the page shows why.
+          await this.fulfill(requestId, { status: 409, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(part.message, 'utf8') });
+          return;
+        }
         const headers = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
         await this.fulfill(requestId, part ? { status: 200, headers, body: Buffer.from(part.buffer, part.byteOffset, part.byteLength) } : notFound());
         return;
@@ -532,7 +552,7 @@ export class DesktopHost implements EventSink, WindowPresence {
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
       const channel = String(message.channel);
       const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
-      const encoded = this.encodeResult(result, pickup);
+      const encoded = this.encodeResult(result, pickup, contextId);
       pickup = undefined;
       this.reply(contextId, id, true, encoded);
     } catch (error) {
@@ -543,11 +563,17 @@ export class DesktopHost implements EventSink, WindowPresence {
     }
   }
 
-  private encodeResult(result: unknown, pickup: string | undefined): unknown {
-    const bytes = result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
+  private encodeResult(result: unknown, pickup: string | undefined, contextId: number): unknown {
+    // A source (a whole book file still being read) is sent as it is read.
+    const bytes = isByteSource(result) ? result : result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
       return { value: result };
+    }
+    if ((this.closed || !this.contexts.has(contextId)) && isByteSource(bytes)) {
+      // Nobody is left to read it.
+      void bytes.close();
+      return { value: undefined };
     }
     const reference = pickup ? this.bytes.fill(pickup, bytes) : this.bytes.put(bytes);
     const server = this.byteServer;

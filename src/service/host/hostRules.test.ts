@@ -83,7 +83,7 @@ describe('ByteStore', () => {
     const store = new ByteStore(40);
     const whole = store.put(new Uint8Array(10).fill(1));
     expect(whole.token).toMatch(/^[0-9a-f]{32}$/);
-    expect(store.takeWhole(whole.token)?.length).toBe(10);
+    expect((store.takeWhole(whole.token) as Uint8Array | undefined)?.length).toBe(10);
     expect(store.takeWhole(whole.token)).toBeUndefined();
     expect(store.take(whole.token, 0)).toBeUndefined();
 
@@ -120,7 +120,7 @@ describe('ByteStore reservations', () => {
     expect(store.reserve('AB'.repeat(16))).toBe(false);
     expect(store.reserve('ab'.repeat(15))).toBe(false);
     const got: (Uint8Array | undefined)[] = [];
-    expect(store.claim(token, (data) => got.push(data))).toBeTypeOf('function');
+    expect(store.claim(token, (data) => got.push(data as Uint8Array | undefined))).toBeTypeOf('function');
     // A second request for the same reserved result, and chunks before it exists, get nothing.
     expect(store.claim(token, () => undefined)).toBe(false);
     expect(store.take(token, 0)).toBeUndefined();
@@ -158,7 +158,7 @@ describe('ByteStore reservations', () => {
     if (withdraw) withdraw();
     store.fill(token, new Uint8Array([9]));
     const got: (Uint8Array | undefined)[] = [];
-    store.claim(token, (data) => got.push(data));
+    store.claim(token, (data) => got.push(data as Uint8Array | undefined));
     expect(got.map((d) => d && Array.from(d))).toEqual([[9]]);
     // A filled result is never cancelled into nothing.
     store.cancel(token);

@@ -96,10 +96,26 @@ function waitOrAbort(early, ms) {
   const late = new Promise((resolve) => { timer = setTimeout(() => { early.abort.abort(); resolve(null); }, ms); });
   return Promise.race([early.response, late]).finally(() => clearTimeout(timer));
 }
-async function readWhole(response, size) {
+const interruptedMessage = 'A leitura dos dados foi interrompida';
+// A body the server broke off: it keeps the reason under the spent token.
+async function failureReason(token) {
+  try {
+    const response = await pageFetch(options.byteServer.origin + '/' + token, { cache: 'no-store', credentials: 'omit', redirect: 'error' });
+    if (response.status === 409) return (await response.text()) || interruptedMessage;
+  } catch (error) {
+    // the server is gone too
+  }
+  return interruptedMessage;
+}
+async function readWhole(response, ref) {
   if (!response.ok) throw new Error('Recurso não encontrado');
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length !== size) throw new Error('Recurso não encontrado');
+  let bytes;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new Error(await failureReason(ref.token));
+  }
+  if (bytes.length !== ref.size) throw new Error('Recurso não encontrado');
   return bytes;
 }
 async function fetchChunks(ref) {
@@ -111,6 +127,8 @@ async function fetchChunks(ref) {
     while (next < ref.chunks) {
       const chunk = next++;
       const response = await pageFetch(options.bytesOrigin + '/.quimbel-bytes/' + ref.token + '/' + chunk, { cache: 'no-store' });
+      // 409: the result broke off while it was read, and the answer says why.
+      if (response.status === 409) throw new Error((await response.text()) || interruptedMessage);
       if (!response.ok) throw new Error('Recurso não encontrado');
       out.set(new Uint8Array(await response.arrayBuffer()), chunk * ref.chunkSize);
     }
@@ -128,7 +146,7 @@ async function fetchBytes(ref, early) {
     // The result is filled in before this reply is sent, so a request that
     // reached the server is answered by now; one held longer never got there.
     const response = await waitOrAbort(early, 10000);
-    if (response && response.status === 200) return readWhole(response, ref.size);
+    if (response && response.status === 200) return readWhole(response, ref);
     // Not served there: refused on the way (same token still good on the
     // private origin), or sent before the token was known (asked again below).
     if (!response) refuseServer();
@@ -148,7 +166,7 @@ async function fetchBytes(ref, early) {
     } finally {
       clearTimeout(timer);
     }
-    if (response) return readWhole(response, ref.size);
+    if (response) return readWhole(response, ref);
   }
   return fetchChunks(ref);
 }

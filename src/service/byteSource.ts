@@ -2,8 +2,9 @@
 // the start and its chunks come as they are read, so that the host can send
 // one while the next is read. Whoever receives a source owns it and closes it
 // on every path; closing twice is harmless.
+import type { StreamedBytes } from '../shared/bridge.ts';
 
-export interface ByteSource {
+export interface ByteSource extends StreamedBytes {
   readonly size: number;
   /**
    * The bytes in order, exactly `size` of them. Fails, before the last chunk

@@ -303,6 +303,18 @@ type EventCarrying<P> = {
 }[BridgeEventName];
 
 type Awaitable<T> = T | Promise<T>;
+
+/**
+ * A byte result the service may hand over as a stream instead of one buffer:
+ * the host sends each chunk as it is read, and the page still receives a
+ * Uint8Array.
+ */
+export interface StreamedBytes {
+  readonly size: number;
+  chunks(): AsyncIterable<Uint8Array>;
+  close(): Promise<void>;
+}
+type ServiceResult<R> = R extends Uint8Array ? R | StreamedBytes : R;
 /** The same number of arguments, each still unknown. */
 type UnknownArgs<A extends unknown[]> = { [I in keyof A]: unknown };
 
@@ -312,7 +324,7 @@ type UnknownArgs<A extends unknown[]> = { [I in keyof A]: unknown };
  */
 export type ServiceHandlers = {
   [G in BridgeGroup as ServiceOperationName<G> extends never ? never : G]: {
-    [K in ServiceOperationName<G>]: (...args: UnknownArgs<OperationArgs<G, K>>) => Awaitable<OperationResult<G, K>>;
+    [K in ServiceOperationName<G>]: (...args: UnknownArgs<OperationArgs<G, K>>) => Awaitable<ServiceResult<OperationResult<G, K>>>;
   };
 };
 

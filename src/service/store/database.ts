@@ -648,16 +648,18 @@ export class LibraryDatabase {
 
   createCollection(name: string): Collection {
     const collection: Collection = { id: randomUUID(), name: name.trim(), bookCount: 0, createdAt: Date.now() };
-    this.stmt('INSERT INTO collections (id, name, created_at) VALUES (?, ?, ?)').run(
-      collection.id,
-      collection.name,
-      collection.createdAt,
+    refuseTakenName(() =>
+      this.stmt('INSERT INTO collections (id, name, created_at) VALUES (?, ?, ?)').run(
+        collection.id,
+        collection.name,
+        collection.createdAt,
+      ),
     );
     return collection;
   }
 
   renameCollection(id: string, name: string): void {
-    this.stmt('UPDATE collections SET name = ? WHERE id = ?').run(name.trim(), id);
+    refuseTakenName(() => this.stmt('UPDATE collections SET name = ? WHERE id = ?').run(name.trim(), id));
   }
 
   removeCollection(id: string): void {
@@ -790,6 +792,21 @@ export class LibraryDatabase {
     ).all(bookId, containsPattern(query)) as Array<{ page_index: number; text: string }>;
     const needle = query.toLocaleLowerCase('pt-BR');
     return rows.map((row) => ({ page: row.page_index, excerpt: ocrExcerpt(row.text, needle, query.length) }));
+  }
+}
+
+/**
+ * Runs a write to the collections table; a name another collection already holds
+ * (the table's NOCASE uniqueness) is refused with a message the user can act on.
+ */
+function refuseTakenName(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('collections.name')) {
+      throw new Error('Já existe uma coleção com esse nome', { cause: error });
+    }
+    throw error;
   }
 }
 

@@ -51,7 +51,7 @@ import {
   type StudyCardRow,
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
-import { sortedPage, type SortKeyRow } from './databaseSort.ts';
+import { sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -134,11 +134,24 @@ export function titleFromFileName(fileName: string): string {
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
 
+/**
+ * Each sort as the stored keys give it; ties fall back to table order. These match
+ * the order indexes term for term, so the engine reads them instead of sorting.
+ */
+const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
+  recent: recentOrder,
+  added: 'added_at DESC, rowid DESC',
+  title: 'title_key, rowid',
+  author: 'author_key, title_key, rowid',
+  series: 'series_key, series_order, title_key, rowid',
+};
+
 export class LibraryDatabase {
   readonly filePath: string;
   private readonly db: Database.Database;
   private readonly rules: PathRules;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly sortKeys: StoredSortKeys;
 
   constructor(profileDir: string, options: LibraryDatabaseOptions = {}) {
     this.rules = options.pathRules ?? path;
@@ -151,6 +164,7 @@ export class LibraryDatabase {
       this.db.pragma('synchronous = NORMAL');
       this.db.exec(schemaSql);
       this.migrateColumns();
+      this.sortKeys = new StoredSortKeys(this.db);
       importLegacyLibrary({
         db: this.db,
         profileDir,
@@ -159,6 +173,7 @@ export class LibraryDatabase {
         folderLabel: (folder) => this.folderLabel(folder),
         freeBookId: (filePath, derivedId) => this.freeBookId(filePath, derivedId),
       });
+      this.sortKeys.open();
     } catch (error) {
       this.db.close();
       throw error;
@@ -175,9 +190,10 @@ export class LibraryDatabase {
     const present = new Set((this.db.prepare('PRAGMA table_info(books)').all() as Array<{ name: string }>).map((c) => c.name));
     this.db
       .transaction(() => {
-        for (const [name, type] of addedBookColumns) {
+        for (const [name, type] of [...addedBookColumns, ...sortKeyColumns]) {
           if (!present.has(name)) this.db.exec(`ALTER TABLE books ADD COLUMN ${name} ${type}`);
         }
+        this.db.exec(sortIndexSql);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
@@ -294,27 +310,17 @@ export class LibraryDatabase {
     const offset = Math.max(0, Math.trunc(query.offset ?? 0));
     const sort = query.sort ?? 'recent';
 
-    if (sort === 'recent' || sort === 'added') {
-      const order = sort === 'recent' ? recentOrder : 'added_at DESC, rowid DESC';
-      const rows = this.stmt(`SELECT * FROM books WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-        ...params,
-        limit,
-        offset,
-      ) as BookRow[];
-      return { items: rows.map((row) => this.toBook(row)), total };
-    }
-
-    // Natural sorts run in memory over every match; only the sort columns are read for
-    // all of them, and only the page's rows are read whole and converted.
-    const keys = this.stmt(
-      `SELECT rowid AS rid, title, author, series, series_index FROM books WHERE ${whereSql} ORDER BY rowid`,
-    ).all(...params) as SortKeyRow[];
-    const page = sortedPage(keys, sort, offset, limit);
-    if (page.length === 0) return { items: [], total };
-    const byRowid = this.rowsByRowid(page.map((k) => k.rid));
+    // The page's rowids come from walking the index of its order, the rows from
+    // their rowids: skipping to a deep offset then reads no row it does not return.
+    if (sort === 'title' || sort === 'author' || sort === 'series') this.sortKeys.fill();
+    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...params, limit, offset) as Array<number | bigint>;
+    if (rowids.length === 0) return { items: [], total };
+    const byRowid = this.rowsByRowid(rowids);
     const items: Book[] = [];
-    for (const key of page) {
-      const row = byRowid.get(Number(key.rid));
+    for (const rowid of rowids) {
+      const row = byRowid.get(Number(rowid));
       if (row) items.push(this.toBook(row));
     }
     return { items, total };
@@ -411,6 +417,7 @@ export class LibraryDatabase {
           }
           insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now);
         }
+        this.sortKeys.fill();
       })
       .immediate();
   }
@@ -453,6 +460,7 @@ export class LibraryDatabase {
       `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
        VALUES (?, ?, ?, 'image-folder', 0, ?, ?, 'available', 0)`,
     ).run(id, folderPath, this.rules.basename(folderPath) || folderPath, now, now);
+    this.sortKeys.fill();
   }
 
   updateBook(id: string, patch: BookPatch): void {
@@ -467,7 +475,12 @@ export class LibraryDatabase {
       values.push(mapping.encode(value));
     }
     if (sets.length === 0) return;
-    this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    this.db
+      .transaction(() => {
+        this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+        this.sortKeys.fill();
+      })
+      .immediate();
   }
 
   hideBook(id: string): void {

@@ -36,7 +36,8 @@ import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts'
 import { importLegacyLibrary } from './databaseLegacy.ts';
 import {
   parseJson,
-  bookRowsFromValues,
+  bookColumnsSql,
+  bookRowReader,
   toAnnotation,
   toBook,
   toBookmark,
@@ -264,9 +265,8 @@ export class LibraryDatabase {
   }
 
   getLibrary(): LibrarySnapshot {
-    const rows = this.bookRows(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`);
     return {
-      books: rows.map((row) => this.toBook(row)),
+      books: this.books(`SELECT ${bookColumnsSql} FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`),
       folders: this.listFolders(),
       collections: this.listCollections(),
     };
@@ -312,8 +312,14 @@ export class LibraryDatabase {
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
-    if (sort === 'title' || sort === 'author' || sort === 'series') this.sortKeys.fill();
-    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
+    let pageWhere = whereSql;
+    if (sort === 'title' || sort === 'author' || sort === 'series') {
+      // Every row is labelled now, so the condition only lets the engine see that
+      // the order index holds all the rows.
+      this.sortKeys.fill();
+      pageWhere += ' AND title_key IS NOT NULL';
+    }
+    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
       .pluck()
       .all(...params, limit, offset) as Array<number | bigint>;
     if (rowids.length === 0) return { items: [], total };
@@ -326,16 +332,21 @@ export class LibraryDatabase {
     return { items, total };
   }
 
-  /** Every row of a books query, read in raw mode (see bookRowsFromValues). */
-  private bookRows(sql: string, ...params: SqlValue[]): BookRow[] {
+  /**
+   * The books of a query, converted row by row as the engine steps: only the books
+   * stay alive, not every row's values as well (read in raw mode, see bookRowReader).
+   */
+  private books(sql: string, ...params: SqlValue[]): Book[] {
     const key = `raw:${sql}`;
     let statement = this.statements.get(key);
     if (!statement) {
       statement = this.db.prepare(sql).raw(true);
       this.statements.set(key, statement);
     }
-    const columns = statement.columns().map((column) => column.name);
-    return bookRowsFromValues(columns, statement.all(...params) as unknown[][]);
+    const read = bookRowReader(statement.columns().map((column) => column.name));
+    const books: Book[] = [];
+    for (const values of statement.iterate(...params) as IterableIterator<unknown[]>) books.push(this.toBook(read(values)));
+    return books;
   }
 
   private rowsByRowid(rowids: Array<number | bigint>): Map<number, BookRow> {
@@ -344,7 +355,7 @@ export class LibraryDatabase {
     for (let start = 0; start < rowids.length; start += chunk) {
       const part = rowids.slice(start, start + chunk);
       const rows = this.stmt(
-        `SELECT rowid AS rid, * FROM books WHERE rowid IN (${part.map(() => '?').join(', ')})`,
+        `SELECT rowid AS rid, ${bookColumnsSql} FROM books WHERE rowid IN (${part.map(() => '?').join(', ')})`,
       ).all(...part) as Array<BookRow & { rid: number | bigint }>;
       for (const row of rows) found.set(Number(row.rid), row);
     }
@@ -363,8 +374,9 @@ export class LibraryDatabase {
          hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END WHERE id = ?`,
     );
     const insert = this.stmt(
-      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0) ON CONFLICT DO NOTHING`,
+      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden,
+         title_key, author_key, series_key, series_order)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     const pathOfId = this.stmt('SELECT path FROM books WHERE id = ?').pluck();
     const restoreFlag = restoreIgnored ? 1 : 0;
@@ -375,7 +387,13 @@ export class LibraryDatabase {
         // Usually empty: then no file needs the lookup.
         const ignoredCount = Number(this.stmt('SELECT COUNT(*) FROM ignored_paths').pluck().get());
         let expectNew = true;
+        // Order keys come with the insert once a first new file shows that this list
+        // brings new books; that first one is labelled with the pending rows at the end.
+        const pendingKeys = [null, null, null, null] as const;
+        let keysOf: ((title: string) => readonly SqlValue[]) | undefined;
+        let fileIndex = -1;
         for (const file of files) {
+          fileIndex += 1;
           if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
             if (!restoreIgnored) continue;
             unignore.run(file.path);
@@ -397,8 +415,14 @@ export class LibraryDatabase {
           }
           const derived = pathId(file.path, this.rules);
           const title = titleFromFileName(this.rules.basename(file.path));
-          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now).changes === 1) {
+          const keys = keysOf?.(title) ?? pendingKeys;
+          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now, ...keys).changes === 1) {
             expectNew = true;
+            if (!keysOf && fileIndex + 1 < files.length) {
+              keysOf = this.sortKeys.keysForTitles(
+                files.slice(fileIndex + 1).map((f) => titleFromFileName(this.rules.basename(f.path))),
+              );
+            }
             continue;
           }
           if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
@@ -415,7 +439,7 @@ export class LibraryDatabase {
             refresh.run(file.size, file.modifiedAt, restoreFlag, derived);
             continue;
           }
-          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now);
+          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now, ...keys);
         }
         this.sortKeys.fill();
       })

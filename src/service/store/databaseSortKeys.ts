@@ -21,12 +21,17 @@ export const sortKeyColumns: ReadonlyArray<readonly [name: string, type: string]
 
 /**
  * Indexes in the orders of the sorts, over visible rows only, so that a page at any
- * offset walks one small index and reads no row it does not return.
+ * offset walks one small index and reads no row it does not return. A pending row
+ * joins the natural orders' indexes only once labelled, so a new row is not put in
+ * them twice.
  */
 export const sortIndexSql = `
-CREATE INDEX IF NOT EXISTS books_title_order_idx ON books (title_key) WHERE hidden IS NOT 1;
-CREATE INDEX IF NOT EXISTS books_author_order_idx ON books (author_key, title_key) WHERE hidden IS NOT 1;
-CREATE INDEX IF NOT EXISTS books_series_order_idx ON books (series_key, series_order, title_key) WHERE hidden IS NOT 1;
+CREATE INDEX IF NOT EXISTS books_title_order_idx ON books (title_key)
+  WHERE hidden IS NOT 1 AND title_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS books_author_order_idx ON books (author_key, title_key)
+  WHERE hidden IS NOT 1 AND title_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS books_series_order_idx ON books (series_key, series_order, title_key)
+  WHERE hidden IS NOT 1 AND title_key IS NOT NULL;
 CREATE INDEX IF NOT EXISTS books_recent_order_idx ON books (COALESCE(last_opened_at, added_at)) WHERE hidden IS NOT 1;
 CREATE INDEX IF NOT EXISTS books_added_order_idx ON books (added_at) WHERE hidden IS NOT 1;
 CREATE INDEX IF NOT EXISTS books_sort_pending_idx ON books (title_key) WHERE title_key IS NULL;
@@ -103,6 +108,27 @@ export class StoredSortKeys {
       });
     })();
     return rows.length;
+  }
+
+  /**
+   * Order keys for new rows that have only a title (author and series absent, so
+   * they count as empty texts): title, author and series labels and the series number.
+   * Labelling a whole scan's titles at once costs one sort and spares each new row a
+   * second write.
+   */
+  keysForTitles(titles: Iterable<string>): (title: string) => [string, string, string, number] {
+    const indexes = this.load();
+    const titleLabels = indexes.title.labelsFor(titles);
+    const author = indexes.author.labelsFor(['']).get('')!;
+    const series = indexes.series.labelsFor(['']).get('')!;
+    return (title) => {
+      let label = titleLabels.get(title);
+      if (label === undefined) {
+        label = indexes.title.labelsFor([title]).get(title)!;
+        titleLabels.set(title, label);
+      }
+      return [label, author, series, 0];
+    };
   }
 
   /** The known classes, read once per run from the labelled rows. */

@@ -34,6 +34,18 @@ function fromInteger(value: bigint, width: number): string {
   return out.join('').replace(/-+$/, '');
 }
 
+function shortLabel(value: number, width: number): string {
+  let out = '';
+  let rest = value;
+  for (let i = 0; i < width; i += 1) {
+    out = digits[rest % 64]! + out;
+    rest = Math.floor(rest / 64);
+  }
+  let end = out.length;
+  while (end > 1 && out[end - 1] === '-') end -= 1;
+  return out.slice(0, end);
+}
+
 /**
  * `count` labels strictly between `low` and `high` (absent: the ends of the range),
  * ascending and evenly spread, each leaving room for several later insertions.
@@ -49,6 +61,12 @@ export function labelsBetween(low: string | undefined, high: string | undefined,
     const span = to - from;
     if (span >= room) {
       const steps = BigInt(count + 1);
+      // Labels of up to eight digits fit a double exactly; most batches are such.
+      if (width <= 8) {
+        const start = Number(from);
+        const step = Number(span / steps);
+        return Array.from({ length: count }, (_, i) => shortLabel(start + step * (i + 1), width));
+      }
       return Array.from({ length: count }, (_, i) => fromInteger(from + (span * BigInt(i + 1)) / steps, width));
     }
     width += 1;

@@ -134,6 +134,8 @@ export function titleFromFileName(fileName: string): string {
 }
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
+// Only the value 1 counts as true in a flag column, here as everywhere rows are read.
+const visibleSql = 'hidden IS NOT 1';
 
 /**
  * Each sort as the stored keys give it; ties fall back to table order. These match
@@ -153,6 +155,8 @@ export class LibraryDatabase {
   private readonly rules: PathRules;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sortKeys: StoredSortKeys;
+  private readonly counts = new Map<string, number>();
+  private countStamp = '';
 
   constructor(profileDir: string, options: LibraryDatabaseOptions = {}) {
     this.rules = options.pathRules ?? path;
@@ -273,8 +277,7 @@ export class LibraryDatabase {
   }
 
   queryBooks(query: LibraryQuery = {}): BookQueryResult {
-    // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
-    const where: string[] = ['hidden IS NOT 1'];
+    const where: string[] = [visibleSql];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
     if (search !== '') {
@@ -305,21 +308,29 @@ export class LibraryDatabase {
       params.push(query.collectionId);
     }
     const whereSql = where.join(' AND ');
-    const total = Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
     const limit = Math.min(500, Math.max(1, Math.trunc(query.limit ?? 200)));
     const offset = Math.max(0, Math.trunc(query.offset ?? 0));
     const sort = query.sort ?? 'recent';
+    const natural = sort === 'title' || sort === 'author' || sort === 'series';
+    // Labelling first: it writes, and counts are kept only until the next write.
+    if (natural) this.sortKeys.fill();
+    const total = this.count(whereSql, params);
+    if (offset >= total) return { items: [], total };
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
-    let pageWhere = whereSql;
-    if (sort === 'title' || sort === 'author' || sort === 'series') {
-      // Every row is labelled now, so the condition only lets the engine see that
-      // the order index holds all the rows.
-      this.sortKeys.fill();
-      pageWhere += ' AND title_key IS NOT NULL';
+    // With filters, each row walked past is read to test it; when the page lies
+    // deeper than a fraction of the library's worth of such reads, one pass over
+    // the table into a sorter bounded by offset + limit costs less.
+    let order = pageOrders[sort];
+    if (where.length > 1) {
+      const visible = this.count(visibleSql, []);
+      if (((offset + limit) * visible) / total > visible / 8) order = `+${order}`;
     }
-    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
+    // Every row is labelled now, so the key condition only lets the engine see
+    // that the order index holds all the rows.
+    const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
+    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${order} LIMIT ? OFFSET ?`)
       .pluck()
       .all(...params, limit, offset) as Array<number | bigint>;
     if (rowids.length === 0) return { items: [], total };
@@ -330,6 +341,27 @@ export class LibraryDatabase {
       if (row) items.push(this.toBook(row));
     }
     return { items, total };
+  }
+
+  /**
+   * The number of books matching a condition. Paging through a large library asks
+   * the same count again and again, so it is kept until the connection writes
+   * anything (or another connection does).
+   */
+  private count(whereSql: string, params: readonly SqlValue[]): number {
+    const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
+    if (stamp !== this.countStamp) {
+      this.counts.clear();
+      this.countStamp = stamp;
+    }
+    const key = `${whereSql}\u0000${JSON.stringify(params)}`;
+    let total = this.counts.get(key);
+    if (total === undefined) {
+      total = Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
+      if (this.counts.size >= 32) this.counts.clear();
+      this.counts.set(key, total);
+    }
+    return total;
   }
 
   /**
@@ -369,9 +401,13 @@ export class LibraryDatabase {
     const isIgnored = this.stmt('SELECT 1 FROM ignored_paths WHERE path = ?').pluck();
     const unignore = this.stmt('DELETE FROM ignored_paths WHERE path = ?');
     const byPath = this.stmt('SELECT id FROM books WHERE path = ?').pluck();
+    // Without restoring, the hidden flag is left out of the statement altogether: a
+    // write to it, even of the same value, rewrites every index that only holds
+    // visible rows.
     const refresh = this.stmt(
-      `UPDATE books SET size = ?, modified_at = ?, availability = 'available',
-         hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END WHERE id = ?`,
+      restoreIgnored
+        ? "UPDATE books SET size = ?, modified_at = ?, availability = 'available', hidden = 0 WHERE id = ?"
+        : "UPDATE books SET size = ?, modified_at = ?, availability = 'available' WHERE id = ?",
     );
     const insert = this.stmt(
       `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden,
@@ -379,7 +415,6 @@ export class LibraryDatabase {
        VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     const pathOfId = this.stmt('SELECT path FROM books WHERE id = ?').pluck();
-    const restoreFlag = restoreIgnored ? 1 : 0;
 
     this.db
       .transaction(() => {
@@ -409,7 +444,7 @@ export class LibraryDatabase {
             existing = byPath.get(file.path) as string | undefined;
             lookedUp = true;
             if (existing !== undefined) {
-              refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+              refresh.run(file.size, file.modifiedAt, existing);
               continue;
             }
           }
@@ -427,7 +462,7 @@ export class LibraryDatabase {
           }
           if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
           if (existing !== undefined) {
-            refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+            refresh.run(file.size, file.modifiedAt, existing);
             expectNew = false;
             continue;
           }
@@ -436,7 +471,7 @@ export class LibraryDatabase {
           // was relocated away from here and the new file gets an alternative id.
           const holderPath = pathOfId.get(derived) as string | undefined;
           if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
-            refresh.run(file.size, file.modifiedAt, restoreFlag, derived);
+            refresh.run(file.size, file.modifiedAt, derived);
             continue;
           }
           insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now, ...keys);

@@ -181,5 +181,15 @@ describe('stored sort keys', () => {
     expect(engine.prepare('SELECT series_order FROM books WHERE id = ?').pluck().get(pathId('/lib/b.cbz'))).toBe(3);
     s.db.updateBook(pathId('/lib/c.cbz'), { lastOpenedAt: 9e15 });
     expect(s.db.queryBooks({ sort: 'recent', limit: 1, offset: 0 }).items[0]!.title).toBe('c');
+
+    // Counts kept between pages follow writes of this connection and of another one.
+    expect(s.db.queryBooks({ sort: 'title', limit: 1 }).total).toBe(3);
+    engine.prepare('UPDATE books SET hidden = 1 WHERE id = ?').run(pathId('/lib/a.cbz'));
+    expect(s.db.queryBooks({ sort: 'title', limit: 1 }).total).toBe(2);
+    const other = new Database(path.join(s.dir, 'ostrel.db'));
+    other.prepare('UPDATE books SET hidden = 0').run();
+    other.close();
+    expect(s.db.queryBooks({ sort: 'title', limit: 1 })).toMatchObject({ total: 3, items: [{ title: 'b' }] });
+    expect(s.db.queryBooks({ sort: 'title', offset: 3 })).toEqual({ items: [], total: 3 });
   });
 });

@@ -52,7 +52,7 @@ import {
   type StudyCardRow,
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
-import { sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
+import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -421,62 +421,70 @@ export class LibraryDatabase {
         const now = Date.now();
         // Usually empty: then no file needs the lookup.
         const ignoredCount = Number(this.stmt('SELECT COUNT(*) FROM ignored_paths').pluck().get());
-        let expectNew = true;
-        // Order keys come with the insert once a first new file shows that this list
-        // brings new books; that first one is labelled with the pending rows at the end.
-        const pendingKeys = [null, null, null, null] as const;
-        let keysOf: ((title: string) => readonly SqlValue[]) | undefined;
-        let fileIndex = -1;
-        for (const file of files) {
-          fileIndex += 1;
-          if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
-            if (!restoreIgnored) continue;
-            unignore.run(file.path);
-          }
-          const format = formatFromPath(file.path);
-          if (format === undefined) continue;
-          // A first scan of a folder finds mostly new files, a rescan mostly known
-          // ones, and both come in runs. Guessing from the previous file lets a new
-          // file cost one insert and a known one one lookup and one update.
-          let existing: string | undefined;
-          let lookedUp = false;
-          if (!expectNew) {
-            existing = byPath.get(file.path) as string | undefined;
-            lookedUp = true;
-            if (existing !== undefined) {
-              refresh.run(file.size, file.modifiedAt, existing);
+        // A first scan of a large folder mostly adds rows: the order indexes are then
+        // built once at the end rather than grown one random insertion at a time.
+        const bulk =
+          files.length >= bulkRows && files.length > 2 * Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get());
+        const handle = (): void => {
+          let expectNew = true;
+          // Order keys come with the insert once a first new file shows that this list
+          // brings new books; that first one is labelled with the pending rows at the end.
+          const pendingKeys = [null, null, null, null] as const;
+          let keysOf: ((title: string) => readonly SqlValue[]) | undefined;
+          let fileIndex = -1;
+          for (const file of files) {
+            fileIndex += 1;
+            if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
+              if (!restoreIgnored) continue;
+              unignore.run(file.path);
+            }
+            const format = formatFromPath(file.path);
+            if (format === undefined) continue;
+            // A first scan of a folder finds mostly new files, a rescan mostly known
+            // ones, and both come in runs. Guessing from the previous file lets a new
+            // file cost one insert and a known one one lookup and one update.
+            let existing: string | undefined;
+            let lookedUp = false;
+            if (!expectNew) {
+              existing = byPath.get(file.path) as string | undefined;
+              lookedUp = true;
+              if (existing !== undefined) {
+                refresh.run(file.size, file.modifiedAt, existing);
+                continue;
+              }
+            }
+            const derived = pathId(file.path, this.rules);
+            const title = titleFromFileName(this.rules.basename(file.path));
+            const keys = keysOf?.(title) ?? pendingKeys;
+            if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now, ...keys).changes === 1) {
+              expectNew = true;
+              if (!keysOf && fileIndex + 1 < files.length) {
+                keysOf = this.sortKeys.keysForTitles(
+                  files.slice(fileIndex + 1).map((f) => titleFromFileName(this.rules.basename(f.path))),
+                );
+              }
               continue;
             }
-          }
-          const derived = pathId(file.path, this.rules);
-          const title = titleFromFileName(this.rules.basename(file.path));
-          const keys = keysOf?.(title) ?? pendingKeys;
-          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now, ...keys).changes === 1) {
-            expectNew = true;
-            if (!keysOf && fileIndex + 1 < files.length) {
-              keysOf = this.sortKeys.keysForTitles(
-                files.slice(fileIndex + 1).map((f) => titleFromFileName(this.rules.basename(f.path))),
-              );
+            if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
+            if (existing !== undefined) {
+              refresh.run(file.size, file.modifiedAt, existing);
+              expectNew = false;
+              continue;
             }
-            continue;
+            // The derived id is taken by a row at another path. The same file stored
+            // under another spelling of its path is the same book; otherwise the holder
+            // was relocated away from here and the new file gets an alternative id.
+            const holderPath = pathOfId.get(derived) as string | undefined;
+            if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
+              refresh.run(file.size, file.modifiedAt, derived);
+              continue;
+            }
+            insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now, ...keys);
           }
-          if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
-          if (existing !== undefined) {
-            refresh.run(file.size, file.modifiedAt, existing);
-            expectNew = false;
-            continue;
-          }
-          // The derived id is taken by a row at another path. The same file stored
-          // under another spelling of its path is the same book; otherwise the holder
-          // was relocated away from here and the new file gets an alternative id.
-          const holderPath = pathOfId.get(derived) as string | undefined;
-          if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
-            refresh.run(file.size, file.modifiedAt, derived);
-            continue;
-          }
-          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now, ...keys);
-        }
-        this.sortKeys.fill();
+          this.sortKeys.fill();
+        };
+        if (bulk) this.sortKeys.withoutOrderIndexes(handle);
+        else handle();
       })
       .immediate();
   }

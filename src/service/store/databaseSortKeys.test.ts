@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BookPatch, LibraryQuery } from '../../shared/types.ts';
 import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
 import { LibraryDatabase } from './database.ts';
+import { bulkRows } from './databaseSortKeys.ts';
 import { sortedPage, type NaturalSort, type SortKeyRow } from './databaseSort.ts';
 import { pathId } from './pathId.ts';
 
@@ -167,6 +168,16 @@ describe('stored sort keys', () => {
     db = new LibraryDatabase(s.dir);
     expect(db.queryBooks({ sort: 'title' }).items.map((b) => b.id)).toEqual(expected);
     db.close();
+  });
+
+  it('builds the order indexes once for a large first scan, and they hold every row', () => {
+    const s = store();
+    const count = bulkRows + 1;
+    s.db.upsertScannedFiles(Array.from({ length: count }, (_, i) => scanned(`/lib/Vol ${(i * 7919) % 1000} ${i % 3 ? 'ação' : 'Acao'} ${i}.cbz`)));
+    const indexes = engineOf(s.db).prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'books_%order_idx'").pluck().all();
+    expect(indexes).toHaveLength(5);
+    expect(pagedOrder(s.db, { sort: 'title' }, 500)).toEqual(expectedOrder(s.db, 'title'));
+    expect(s.db.queryBooks({ sort: 'series', offset: count - 2 }).items).toHaveLength(2);
   });
 
   it('follows writes that bypass the store', () => {

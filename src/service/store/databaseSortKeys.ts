@@ -48,6 +48,11 @@ BEGIN
 END;
 `;
 
+const naturalOrderIndexes = ['books_title_order_idx', 'books_author_order_idx', 'books_series_order_idx'];
+
+/** From this many rows on, a write of order keys rebuilds the order indexes instead. */
+export const bulkRows = 20_000;
+
 /** Labels are only valid for the collation that handed them out. */
 export function collationIdentity(): string {
   const options = new Intl.Collator('pt-BR', { numeric: true, sensitivity: 'base' }).resolvedOptions();
@@ -96,7 +101,7 @@ export class StoredSortKeys {
     const titleLabels = indexes.title.labelsFor(titles);
     const authorLabels = indexes.author.labelsFor(authors);
     const seriesLabels = indexes.series.labelsFor(series);
-    this.db.transaction(() => {
+    const write = (): void => {
       rows.forEach((row, i) => {
         this.write.run(
           titleLabels.get(titles[i]!)!,
@@ -106,8 +111,21 @@ export class StoredSortKeys {
           row[0] as number,
         );
       });
-    })();
+    };
+    this.db.transaction(() => (rows.length >= bulkRows ? this.withoutOrderIndexes(write) : write()))();
     return rows.length;
+  }
+
+  /**
+   * Runs a bulk write with the natural orders' indexes dropped and builds them again
+   * afterwards, in the caller's transaction: one sort per index instead of a random
+   * insertion per row. Worth it when the write touches a large part of the table.
+   */
+  withoutOrderIndexes<T>(write: () => T): T {
+    for (const name of naturalOrderIndexes) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    const result = write();
+    this.db.exec(sortIndexSql);
+    return result;
   }
 
   /**

@@ -322,15 +322,17 @@ export class LibraryDatabase {
     // With filters, each row walked past is read to test it; when the page lies
     // deeper than a fraction of the library's worth of such reads, one pass over
     // the table into a sorter bounded by offset + limit costs less.
-    let order = pageOrders[sort];
-    if (where.length > 1) {
-      const visible = this.count(visibleSql, []);
-      if (((offset + limit) * visible) / total > visible / 8) order = `+${order}`;
+    let pageSql: string;
+    const walked = where.length > 1 ? ((offset + limit) * this.count(visibleSql, [])) / total : 0;
+    if (walked > this.count(visibleSql, []) / 8) {
+      pageSql = `SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
+    } else {
+      // Every row is labelled now, so the key condition only lets the engine see
+      // that the order index holds all the rows.
+      const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
+      pageSql = `SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
     }
-    // Every row is labelled now, so the key condition only lets the engine see
-    // that the order index holds all the rows.
-    const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
-    const rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    const rowids = this.stmt(pageSql)
       .pluck()
       .all(...params, limit, offset) as Array<number | bigint>;
     if (rowids.length === 0) return { items: [], total };

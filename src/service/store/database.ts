@@ -319,12 +319,13 @@ export class LibraryDatabase {
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
-    // With filters, each row walked past is read to test it; when the page lies
-    // deeper than a fraction of the library's worth of such reads, one pass over
-    // the table into a sorter bounded by offset + limit costs less.
+    // With filters, each row walked past is read to test it: reaching the page
+    // reads (offset + limit) × visible / total rows at random. One pass over the
+    // table into a sorter bounded by offset + limit reads the visible rows in
+    // order, some eight times cheaper each; it wins once the page ends deeper than
+    // an eighth of the matches.
     let pageSql: string;
-    const walked = where.length > 1 ? ((offset + limit) * this.count(visibleSql, [])) / total : 0;
-    if (walked > this.count(visibleSql, []) / 8) {
+    if (where.length > 1 && (offset + limit) * 8 > total) {
       pageSql = `SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
     } else {
       // Every row is labelled now, so the key condition only lets the engine see

@@ -112,7 +112,9 @@ export class StoredSortKeys {
         );
       });
     };
-    this.db.transaction(() => (rows.length >= bulkRows ? this.withoutOrderIndexes(write) : write()))();
+    const bulk =
+      rows.length >= bulkRows && rows.length * 4 >= Number(this.db.prepare('SELECT COUNT(*) FROM books').pluck().get());
+    this.db.transaction(() => (bulk ? this.withoutOrderIndexes(write) : write()))();
     return rows.length;
   }
 

@@ -15,7 +15,7 @@ import { schemaSql } from '../../src/service/store/databaseSchema.ts';
 import { toBook, type BookRow } from '../../src/service/store/databaseRows.ts';
 import { pathId } from '../../src/service/store/pathId.ts';
 import type { StoredSortKeys } from '../../src/service/store/databaseSortKeys.ts';
-import type { LibraryQuery, ScannedFile } from '../../src/shared/types.ts';
+import type { BookQueryResult, LibraryQuery, ScannedFile } from '../../src/shared/types.ts';
 
 const sizes = (process.env.BENCH_BOOKS ?? '100000,300000').split(',').map((n) => Number(n.trim()));
 const formats = ['cbz', 'cbr', 'pdf', 'epub', 'cb7', 'mobi', 'djvu'];
@@ -144,10 +144,18 @@ function bench(count: number, root: string): void {
     ['title, format pdf, deep', page('title', count / 14, { formats: ['pdf'] })],
     ['recent, search "vol.1"', page('recent', 0, { search: 'vol.1' })],
   );
+  // The store keeps counts until its next write: the first read of a query after a
+  // write pays its count, the pages read after it do not. Both are shown.
   for (const [name, query] of queries) {
-    const result = store.queryBooks(query);
+    store.setSetting('bench.write', Math.random());
+    let result: BookQueryResult = { items: [], total: 0 };
+    const first = time(() => (result = store.queryBooks(query)));
     const t = median(15, () => store.queryBooks(query));
-    console.log(`queryBooks ${name.padEnd(30)} ${ms(t).padStart(9)} (median of 15, ${result.items.length} of ${result.total})${t > 30 ? '  over 30 ms' : ''}`);
+    const over = Math.max(t, first) > 30 ? '  over 30 ms' : '';
+    console.log(
+      `queryBooks ${name.padEnd(30)} ${ms(t).padStart(9)} (median of 15), first after a write ${ms(first).padStart(9)}` +
+        ` (${result.items.length} of ${result.total})${over}`,
+    );
   }
 
   // The snapshot: built in the store, then written and read as JSON as the bridge does.

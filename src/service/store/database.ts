@@ -360,7 +360,11 @@ export class LibraryDatabase {
     const key = `${whereSql}\u0000${JSON.stringify(params)}`;
     let total = this.counts.get(key);
     if (total === undefined) {
-      total = Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
+      total =
+        whereSql === visibleSql
+          ? Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get()) -
+            Number(this.stmt('SELECT COUNT(*) FROM books WHERE hidden = 1').pluck().get())
+          : Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
       if (this.counts.size >= 32) this.counts.clear();
       this.counts.set(key, total);
     }

@@ -153,6 +153,7 @@ describe('stored sort keys', () => {
     old.exec(`DROP TRIGGER books_sort_keys_stale; DROP TABLE sort_key_state;
       DROP INDEX books_title_order_idx; DROP INDEX books_author_order_idx; DROP INDEX books_series_order_idx;
       DROP INDEX books_recent_order_idx; DROP INDEX books_added_order_idx; DROP INDEX books_sort_pending_idx;
+      DROP INDEX books_hidden_idx;
       ALTER TABLE books DROP COLUMN title_key; ALTER TABLE books DROP COLUMN author_key;
       ALTER TABLE books DROP COLUMN series_key; ALTER TABLE books DROP COLUMN series_order;
       PRAGMA user_version = 3;`);
@@ -202,5 +203,9 @@ describe('stored sort keys', () => {
     other.close();
     expect(s.db.queryBooks({ sort: 'title', limit: 1 })).toMatchObject({ total: 3, items: [{ title: 'b' }] });
     expect(s.db.queryBooks({ sort: 'title', offset: 3 })).toEqual({ items: [], total: 3 });
+    // Only the value 1 hides a book, in the count as in the page.
+    engine.prepare('UPDATE books SET hidden = 2 WHERE id = ?').run(pathId('/lib/a.cbz'));
+    engine.prepare('UPDATE books SET hidden = 1.0 WHERE id = ?').run(pathId('/lib/b.cbz'));
+    expect(s.db.queryBooks({})).toMatchObject({ total: 2, items: [{ title: 'c' }, { title: 'Zeta' }] });
   });
 });

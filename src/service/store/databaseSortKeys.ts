@@ -23,7 +23,9 @@ export const sortKeyColumns: ReadonlyArray<readonly [name: string, type: string]
  * Indexes in the orders of the sorts, over visible rows only, so that a page at any
  * offset walks one small index and reads no row it does not return. A pending row
  * joins the natural orders' indexes only once labelled, so a new row is not put in
- * them twice.
+ * them twice. The hidden rows have an index of their own, so that the number of
+ * visible rows is the table's count (which the engine reads from page headers)
+ * less theirs, instead of a walk over every visible row.
  */
 export const sortIndexSql = `
 CREATE INDEX IF NOT EXISTS books_title_order_idx ON books (title_key)
@@ -35,6 +37,7 @@ CREATE INDEX IF NOT EXISTS books_series_order_idx ON books (series_key, series_o
 CREATE INDEX IF NOT EXISTS books_recent_order_idx ON books (COALESCE(last_opened_at, added_at)) WHERE hidden IS NOT 1;
 CREATE INDEX IF NOT EXISTS books_added_order_idx ON books (added_at) WHERE hidden IS NOT 1;
 CREATE INDEX IF NOT EXISTS books_sort_pending_idx ON books (title_key) WHERE title_key IS NULL;
+CREATE INDEX IF NOT EXISTS books_hidden_idx ON books (hidden) WHERE hidden = 1;
 CREATE TABLE IF NOT EXISTS sort_key_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   collation TEXT NOT NULL

@@ -28,7 +28,7 @@ function raw(dir: string): Database.Database {
 }
 
 describe('opening', () => {
-  it('creates the profile folder and a full schema in WAL mode, version 3, legacy flag set', () => {
+  it('creates the profile folder and a full schema in WAL mode, version 4, legacy flag set', () => {
     const dir = path.join(profile(), 'deep', 'Quimbel');
     const db = open(dir);
     expect(existsSync(path.join(dir, 'ostrel.db'))).toBe(true);
@@ -36,13 +36,15 @@ describe('opening', () => {
     expect(engine.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(engine.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(engine.pragma('synchronous', { simple: true })).toBe(1);
-    expect(engine.pragma('user_version', { simple: true })).toBe(3);
+    expect(engine.pragma('user_version', { simple: true })).toBe(4);
     const names = (engine.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).sort();
     expect(names).toEqual(
       [
         'annotations', 'app_settings', 'bookmarks', 'books', 'books_author_idx', 'books_series_idx', 'books_status_idx',
         'books_title_idx', 'collection_books', 'collections', 'ignored_paths', 'library_folders', 'ocr_pages',
         'ocr_pages_book_idx', 'reader_states', 'study_cards', 'study_cards_due_idx',
+        'books_title_order_idx', 'books_author_order_idx', 'books_series_order_idx', 'books_recent_order_idx',
+        'books_added_order_idx', 'books_sort_pending_idx', 'books_hidden_idx', 'sort_key_state',
       ].sort(),
     );
     expect(db.getSetting('migration.libraryJson', false)).toBe(true);
@@ -70,7 +72,7 @@ describe('opening', () => {
     expect(book).toMatchObject({ title: 'A', author: 'Ana', progress: 0.5, readingStatus: 'reading' });
     expect(book).not.toHaveProperty('genres');
     expect(book).not.toHaveProperty('pageCount');
-    expect(db['db'].pragma('user_version', { simple: true })).toBe(3);
+    expect(db['db'].pragma('user_version', { simple: true })).toBe(4);
   });
 
   it('fails with the engine error when the file is not a database', () => {

@@ -36,7 +36,8 @@ import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts'
 import { importLegacyLibrary } from './databaseLegacy.ts';
 import {
   parseJson,
-  bookRowsFromValues,
+  bookColumnsSql,
+  bookRowReader,
   toAnnotation,
   toBook,
   toBookmark,
@@ -51,7 +52,7 @@ import {
   type StudyCardRow,
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
-import { sortedPage, type SortKeyRow } from './databaseSort.ts';
+import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -133,12 +134,29 @@ export function titleFromFileName(fileName: string): string {
 }
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
+// Only the value 1 counts as true in a flag column, here as everywhere rows are read.
+const visibleSql = 'hidden IS NOT 1';
+
+/**
+ * Each sort as the stored keys give it; ties fall back to table order. These match
+ * the order indexes term for term, so the engine reads them instead of sorting.
+ */
+const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
+  recent: recentOrder,
+  added: 'added_at DESC, rowid DESC',
+  title: 'title_key, rowid',
+  author: 'author_key, title_key, rowid',
+  series: 'series_key, series_order, title_key, rowid',
+};
 
 export class LibraryDatabase {
   readonly filePath: string;
   private readonly db: Database.Database;
   private readonly rules: PathRules;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly sortKeys: StoredSortKeys;
+  private readonly counts = new Map<string, number>();
+  private countStamp = '';
 
   constructor(profileDir: string, options: LibraryDatabaseOptions = {}) {
     this.rules = options.pathRules ?? path;
@@ -151,6 +169,7 @@ export class LibraryDatabase {
       this.db.pragma('synchronous = NORMAL');
       this.db.exec(schemaSql);
       this.migrateColumns();
+      this.sortKeys = new StoredSortKeys(this.db);
       importLegacyLibrary({
         db: this.db,
         profileDir,
@@ -159,6 +178,7 @@ export class LibraryDatabase {
         folderLabel: (folder) => this.folderLabel(folder),
         freeBookId: (filePath, derivedId) => this.freeBookId(filePath, derivedId),
       });
+      this.sortKeys.open();
     } catch (error) {
       this.db.close();
       throw error;
@@ -175,9 +195,10 @@ export class LibraryDatabase {
     const present = new Set((this.db.prepare('PRAGMA table_info(books)').all() as Array<{ name: string }>).map((c) => c.name));
     this.db
       .transaction(() => {
-        for (const [name, type] of addedBookColumns) {
+        for (const [name, type] of [...addedBookColumns, ...sortKeyColumns]) {
           if (!present.has(name)) this.db.exec(`ALTER TABLE books ADD COLUMN ${name} ${type}`);
         }
+        this.db.exec(sortIndexSql);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
@@ -248,17 +269,15 @@ export class LibraryDatabase {
   }
 
   getLibrary(): LibrarySnapshot {
-    const rows = this.bookRows(`SELECT * FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`);
     return {
-      books: rows.map((row) => this.toBook(row)),
+      books: this.books(`SELECT ${bookColumnsSql} FROM books WHERE hidden IS NOT 1 ORDER BY ${recentOrder}`),
       folders: this.listFolders(),
       collections: this.listCollections(),
     };
   }
 
   queryBooks(query: LibraryQuery = {}): BookQueryResult {
-    // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
-    const where: string[] = ['hidden IS NOT 1'];
+    const where: string[] = [visibleSql];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
     if (search !== '') {
@@ -289,47 +308,84 @@ export class LibraryDatabase {
       params.push(query.collectionId);
     }
     const whereSql = where.join(' AND ');
-    const total = Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
     const limit = Math.min(500, Math.max(1, Math.trunc(query.limit ?? 200)));
     const offset = Math.max(0, Math.trunc(query.offset ?? 0));
     const sort = query.sort ?? 'recent';
+    const natural = sort === 'title' || sort === 'author' || sort === 'series';
+    // Labelling first: it writes, and counts are kept only until the next write.
+    if (natural) this.sortKeys.fill();
+    const total = this.count(whereSql, params);
+    if (offset >= total) return { items: [], total };
 
-    if (sort === 'recent' || sort === 'added') {
-      const order = sort === 'recent' ? recentOrder : 'added_at DESC, rowid DESC';
-      const rows = this.stmt(`SELECT * FROM books WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-        ...params,
-        limit,
-        offset,
-      ) as BookRow[];
-      return { items: rows.map((row) => this.toBook(row)), total };
+    // The page's rowids come from walking the index of its order, the rows from
+    // their rowids: skipping to a deep offset then reads no row it does not return.
+    // With filters, each row walked past is read to test it: reaching the page
+    // reads (offset + limit) × visible / total rows at random. One pass over the
+    // table into a sorter bounded by offset + limit reads the visible rows in
+    // order, some eight times cheaper each; it wins once the page ends deeper than
+    // an eighth of the matches.
+    let pageSql: string;
+    if (where.length > 1 && (offset + limit) * 8 > total) {
+      pageSql = `SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
+    } else {
+      // Every row is labelled now, so the key condition only lets the engine see
+      // that the order index holds all the rows.
+      const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
+      pageSql = `SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
     }
-
-    // Natural sorts run in memory over every match; only the sort columns are read for
-    // all of them, and only the page's rows are read whole and converted.
-    const keys = this.stmt(
-      `SELECT rowid AS rid, title, author, series, series_index FROM books WHERE ${whereSql} ORDER BY rowid`,
-    ).all(...params) as SortKeyRow[];
-    const page = sortedPage(keys, sort, offset, limit);
-    if (page.length === 0) return { items: [], total };
-    const byRowid = this.rowsByRowid(page.map((k) => k.rid));
+    const rowids = this.stmt(pageSql)
+      .pluck()
+      .all(...params, limit, offset) as Array<number | bigint>;
+    if (rowids.length === 0) return { items: [], total };
+    const byRowid = this.rowsByRowid(rowids);
     const items: Book[] = [];
-    for (const key of page) {
-      const row = byRowid.get(Number(key.rid));
+    for (const rowid of rowids) {
+      const row = byRowid.get(Number(rowid));
       if (row) items.push(this.toBook(row));
     }
     return { items, total };
   }
 
-  /** Every row of a books query, read in raw mode (see bookRowsFromValues). */
-  private bookRows(sql: string, ...params: SqlValue[]): BookRow[] {
+  /**
+   * The number of books matching a condition. Paging through a large library asks
+   * the same count again and again, so it is kept until the connection writes
+   * anything (or another connection does).
+   */
+  private count(whereSql: string, params: readonly SqlValue[]): number {
+    const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
+    if (stamp !== this.countStamp) {
+      this.counts.clear();
+      this.countStamp = stamp;
+    }
+    const key = `${whereSql}\u0000${JSON.stringify(params)}`;
+    let total = this.counts.get(key);
+    if (total === undefined) {
+      total =
+        whereSql === visibleSql
+          ? Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get()) -
+            Number(this.stmt('SELECT COUNT(*) FROM books WHERE hidden = 1').pluck().get())
+          : Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
+      if (this.counts.size >= 32) this.counts.clear();
+      this.counts.set(key, total);
+    }
+    return total;
+  }
+
+  /**
+   * The books of a query, converted row by row as the engine steps: only the books
+   * stay alive, not every row's values as well (read in raw mode, see bookRowReader).
+   */
+  private books(sql: string, ...params: SqlValue[]): Book[] {
     const key = `raw:${sql}`;
     let statement = this.statements.get(key);
     if (!statement) {
       statement = this.db.prepare(sql).raw(true);
       this.statements.set(key, statement);
     }
-    const columns = statement.columns().map((column) => column.name);
-    return bookRowsFromValues(columns, statement.all(...params) as unknown[][]);
+    const read = bookRowReader(statement.columns().map((column) => column.name));
+    const books: Book[] = [];
+    for (const values of statement.iterate(...params) as IterableIterator<unknown[]>) books.push(this.toBook(read(values)));
+    return books;
   }
 
   private rowsByRowid(rowids: Array<number | bigint>): Map<number, BookRow> {
@@ -338,7 +394,7 @@ export class LibraryDatabase {
     for (let start = 0; start < rowids.length; start += chunk) {
       const part = rowids.slice(start, start + chunk);
       const rows = this.stmt(
-        `SELECT rowid AS rid, * FROM books WHERE rowid IN (${part.map(() => '?').join(', ')})`,
+        `SELECT rowid AS rid, ${bookColumnsSql} FROM books WHERE rowid IN (${part.map(() => '?').join(', ')})`,
       ).all(...part) as Array<BookRow & { rid: number | bigint }>;
       for (const row of rows) found.set(Number(row.rid), row);
     }
@@ -352,65 +408,90 @@ export class LibraryDatabase {
     const isIgnored = this.stmt('SELECT 1 FROM ignored_paths WHERE path = ?').pluck();
     const unignore = this.stmt('DELETE FROM ignored_paths WHERE path = ?');
     const byPath = this.stmt('SELECT id FROM books WHERE path = ?').pluck();
+    // Without restoring, the hidden flag is left out of the statement altogether: a
+    // write to it, even of the same value, rewrites every index that only holds
+    // visible rows.
     const refresh = this.stmt(
-      `UPDATE books SET size = ?, modified_at = ?, availability = 'available',
-         hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END WHERE id = ?`,
+      restoreIgnored
+        ? "UPDATE books SET size = ?, modified_at = ?, availability = 'available', hidden = 0 WHERE id = ?"
+        : "UPDATE books SET size = ?, modified_at = ?, availability = 'available' WHERE id = ?",
     );
     const insert = this.stmt(
-      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0) ON CONFLICT DO NOTHING`,
+      `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden,
+         title_key, author_key, series_key, series_order)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'available', 0, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     const pathOfId = this.stmt('SELECT path FROM books WHERE id = ?').pluck();
-    const restoreFlag = restoreIgnored ? 1 : 0;
 
     this.db
       .transaction(() => {
         const now = Date.now();
         // Usually empty: then no file needs the lookup.
         const ignoredCount = Number(this.stmt('SELECT COUNT(*) FROM ignored_paths').pluck().get());
-        let expectNew = true;
-        for (const file of files) {
-          if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
-            if (!restoreIgnored) continue;
-            unignore.run(file.path);
-          }
-          const format = formatFromPath(file.path);
-          if (format === undefined) continue;
-          // A first scan of a folder finds mostly new files, a rescan mostly known
-          // ones, and both come in runs. Guessing from the previous file lets a new
-          // file cost one insert and a known one one lookup and one update.
-          let existing: string | undefined;
-          let lookedUp = false;
-          if (!expectNew) {
-            existing = byPath.get(file.path) as string | undefined;
-            lookedUp = true;
-            if (existing !== undefined) {
-              refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
+        // A first scan of a large folder mostly adds rows: the order indexes are then
+        // built once at the end rather than grown one random insertion at a time.
+        const bulk =
+          files.length >= bulkRows && files.length > 2 * Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get());
+        const handle = (): void => {
+          let expectNew = true;
+          // Order keys come with the insert once a first new file shows that this list
+          // brings new books; that first one is labelled with the pending rows at the end.
+          const pendingKeys = [null, null, null, null] as const;
+          let keysOf: ((title: string) => readonly SqlValue[]) | undefined;
+          let fileIndex = -1;
+          for (const file of files) {
+            fileIndex += 1;
+            if (ignoredCount > 0 && isIgnored.get(file.path) !== undefined) {
+              if (!restoreIgnored) continue;
+              unignore.run(file.path);
+            }
+            const format = formatFromPath(file.path);
+            if (format === undefined) continue;
+            // A first scan of a folder finds mostly new files, a rescan mostly known
+            // ones, and both come in runs. Guessing from the previous file lets a new
+            // file cost one insert and a known one one lookup and one update.
+            let existing: string | undefined;
+            let lookedUp = false;
+            if (!expectNew) {
+              existing = byPath.get(file.path) as string | undefined;
+              lookedUp = true;
+              if (existing !== undefined) {
+                refresh.run(file.size, file.modifiedAt, existing);
+                continue;
+              }
+            }
+            const derived = pathId(file.path, this.rules);
+            const title = titleFromFileName(this.rules.basename(file.path));
+            const keys = keysOf?.(title) ?? pendingKeys;
+            if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now, ...keys).changes === 1) {
+              expectNew = true;
+              if (!keysOf && fileIndex + 1 < files.length) {
+                keysOf = this.sortKeys.keysForTitles(
+                  files.slice(fileIndex + 1).map((f) => titleFromFileName(this.rules.basename(f.path))),
+                );
+              }
               continue;
             }
+            if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
+            if (existing !== undefined) {
+              refresh.run(file.size, file.modifiedAt, existing);
+              expectNew = false;
+              continue;
+            }
+            // The derived id is taken by a row at another path. The same file stored
+            // under another spelling of its path is the same book; otherwise the holder
+            // was relocated away from here and the new file gets an alternative id.
+            const holderPath = pathOfId.get(derived) as string | undefined;
+            if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
+              refresh.run(file.size, file.modifiedAt, derived);
+              continue;
+            }
+            insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now, ...keys);
           }
-          const derived = pathId(file.path, this.rules);
-          const title = titleFromFileName(this.rules.basename(file.path));
-          if (insert.run(derived, file.path, title, format, file.size, file.modifiedAt, now).changes === 1) {
-            expectNew = true;
-            continue;
-          }
-          if (!lookedUp) existing = byPath.get(file.path) as string | undefined;
-          if (existing !== undefined) {
-            refresh.run(file.size, file.modifiedAt, restoreFlag, existing);
-            expectNew = false;
-            continue;
-          }
-          // The derived id is taken by a row at another path. The same file stored
-          // under another spelling of its path is the same book; otherwise the holder
-          // was relocated away from here and the new file gets an alternative id.
-          const holderPath = pathOfId.get(derived) as string | undefined;
-          if (holderPath !== undefined && pathKey(holderPath, this.rules) === pathKey(file.path, this.rules)) {
-            refresh.run(file.size, file.modifiedAt, restoreFlag, derived);
-            continue;
-          }
-          insert.run(this.freeBookId(file.path, derived), file.path, title, format, file.size, file.modifiedAt, now);
-        }
+          this.sortKeys.fill();
+        };
+        if (bulk) this.sortKeys.withoutOrderIndexes(handle);
+        else handle();
       })
       .immediate();
   }
@@ -453,6 +534,7 @@ export class LibraryDatabase {
       `INSERT INTO books (id, path, title, format, size, modified_at, added_at, availability, hidden)
        VALUES (?, ?, ?, 'image-folder', 0, ?, ?, 'available', 0)`,
     ).run(id, folderPath, this.rules.basename(folderPath) || folderPath, now, now);
+    this.sortKeys.fill();
   }
 
   updateBook(id: string, patch: BookPatch): void {
@@ -467,7 +549,12 @@ export class LibraryDatabase {
       values.push(mapping.encode(value));
     }
     if (sets.length === 0) return;
-    this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    this.db
+      .transaction(() => {
+        this.stmt(`UPDATE books SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+        this.sortKeys.fill();
+      })
+      .immediate();
   }
 
   hideBook(id: string): void {
@@ -648,16 +735,18 @@ export class LibraryDatabase {
 
   createCollection(name: string): Collection {
     const collection: Collection = { id: randomUUID(), name: name.trim(), bookCount: 0, createdAt: Date.now() };
-    this.stmt('INSERT INTO collections (id, name, created_at) VALUES (?, ?, ?)').run(
-      collection.id,
-      collection.name,
-      collection.createdAt,
+    refuseTakenName(() =>
+      this.stmt('INSERT INTO collections (id, name, created_at) VALUES (?, ?, ?)').run(
+        collection.id,
+        collection.name,
+        collection.createdAt,
+      ),
     );
     return collection;
   }
 
   renameCollection(id: string, name: string): void {
-    this.stmt('UPDATE collections SET name = ? WHERE id = ?').run(name.trim(), id);
+    refuseTakenName(() => this.stmt('UPDATE collections SET name = ? WHERE id = ?').run(name.trim(), id));
   }
 
   removeCollection(id: string): void {
@@ -790,6 +879,21 @@ export class LibraryDatabase {
     ).all(bookId, containsPattern(query)) as Array<{ page_index: number; text: string }>;
     const needle = query.toLocaleLowerCase('pt-BR');
     return rows.map((row) => ({ page: row.page_index, excerpt: ocrExcerpt(row.text, needle, query.length) }));
+  }
+}
+
+/**
+ * Runs a write to the collections table; a name another collection already holds
+ * (the table's NOCASE uniqueness) is refused with a message the user can act on.
+ */
+function refuseTakenName(write: () => unknown): void {
+  try {
+    write();
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes('collections.name')) {
+      throw new Error('Já existe uma coleção com esse nome', { cause: error });
+    }
+    throw error;
   }
 }
 

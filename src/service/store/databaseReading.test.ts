@@ -97,7 +97,8 @@ describe('collections', () => {
     const b = db.createCollection('  mangás ');
     const a = db.createCollection('Ágata');
     db.createCollection('ágata');
-    expect(() => db.createCollection('Mangás')).toThrow(/UNIQUE/);
+    expect(() => db.createCollection('Mangás')).toThrow(/^Já existe uma coleção com esse nome$/);
+    expect(() => db.createCollection(' MANGáS ')).toThrow('Já existe uma coleção com esse nome');
     db.setCollectionBooks(b.id, [bookA, bookB]);
     db.hideBook(bookB);
     expect(db.listCollections().map((c) => [c.name, c.bookCount])).toEqual([
@@ -105,7 +106,8 @@ describe('collections', () => {
       ['Ágata', 0],
       ['ágata', 0],
     ]);
-    expect(() => db.renameCollection(a.id, 'Mangás')).toThrow(/UNIQUE/);
+    expect(() => db.renameCollection(a.id, 'Mangás')).toThrow(/^Já existe uma coleção com esse nome$/);
+    expect(db.listCollections().find((c) => c.id === a.id)?.name).toBe('Ágata');
     db.renameCollection(a.id, ' Clássicos ');
     db.renameCollection('nada', 'X');
     expect(db.listCollections().map((c) => c.name)).toContain('Clássicos');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { bookFormats } from '../../shared/types.ts';
 import type {
   Annotation,
   AnnotationType,
@@ -49,6 +50,12 @@ export interface BookRow {
   hidden?: Cell;
 }
 
+/** The columns a Book is made from, for reads that need no other column of books. */
+export const bookColumnsSql =
+  'id, path, title, format, size, modified_at, added_at, last_opened_at, progress, current_position, favorite, ' +
+  'author, series, series_index, publisher, language, description, volume, publication_year, genres, age_rating, ' +
+  'page_count, reading_direction, cover_page, double_page_indices, cover_version, availability, completed_at';
+
 /**
  * Book rows from a statement in raw mode. The engine builds a row object of
  * some thirty columns several times slower than it hands out the values, and
@@ -56,6 +63,11 @@ export interface BookRow {
  * cheap. A column the statement lacks reads as undefined.
  */
 export function bookRowsFromValues(columns: readonly string[], rows: readonly unknown[][]): BookRow[] {
+  return rows.map(bookRowReader(columns));
+}
+
+/** A function turning one raw row of a statement with these columns into a BookRow. */
+export function bookRowReader(columns: readonly string[]): (values: readonly unknown[]) => BookRow {
   const at = (name: string): number => columns.indexOf(name);
   const idIndex = at('id');
   const pathIndex = at('path');
@@ -86,39 +98,37 @@ export function bookRowsFromValues(columns: readonly string[], rows: readonly un
   const availabilityIndex = at('availability');
   const completed_atIndex = at('completed_at');
   const hiddenIndex = at('hidden');
-  return rows.map(
-    (values): BookRow => ({
-      id: values[idIndex] as string,
-      path: values[pathIndex] as string,
-      title: values[titleIndex] as string,
-      format: values[formatIndex] as string,
-      size: values[sizeIndex] as Cell,
-      modified_at: values[modified_atIndex] as Cell,
-      added_at: values[added_atIndex] as Cell,
-      last_opened_at: values[last_opened_atIndex] as Cell,
-      progress: values[progressIndex] as Cell,
-      current_position: values[current_positionIndex] as Cell,
-      favorite: values[favoriteIndex] as Cell,
-      author: values[authorIndex] as Cell,
-      series: values[seriesIndex] as Cell,
-      series_index: values[series_indexIndex] as Cell,
-      publisher: values[publisherIndex] as Cell,
-      language: values[languageIndex] as Cell,
-      description: values[descriptionIndex] as Cell,
-      volume: values[volumeIndex] as Cell,
-      publication_year: values[publication_yearIndex] as Cell,
-      genres: values[genresIndex] as Cell,
-      age_rating: values[age_ratingIndex] as Cell,
-      page_count: values[page_countIndex] as Cell,
-      reading_direction: values[reading_directionIndex] as Cell,
-      cover_page: values[cover_pageIndex] as Cell,
-      double_page_indices: values[double_page_indicesIndex] as Cell,
-      cover_version: values[cover_versionIndex] as Cell,
-      availability: values[availabilityIndex] as Cell,
-      completed_at: values[completed_atIndex] as Cell,
-      hidden: values[hiddenIndex] as Cell,
-    }),
-  );
+  return (values): BookRow => ({
+    id: values[idIndex] as string,
+    path: values[pathIndex] as string,
+    title: values[titleIndex] as string,
+    format: values[formatIndex] as string,
+    size: values[sizeIndex] as Cell,
+    modified_at: values[modified_atIndex] as Cell,
+    added_at: values[added_atIndex] as Cell,
+    last_opened_at: values[last_opened_atIndex] as Cell,
+    progress: values[progressIndex] as Cell,
+    current_position: values[current_positionIndex] as Cell,
+    favorite: values[favoriteIndex] as Cell,
+    author: values[authorIndex] as Cell,
+    series: values[seriesIndex] as Cell,
+    series_index: values[series_indexIndex] as Cell,
+    publisher: values[publisherIndex] as Cell,
+    language: values[languageIndex] as Cell,
+    description: values[descriptionIndex] as Cell,
+    volume: values[volumeIndex] as Cell,
+    publication_year: values[publication_yearIndex] as Cell,
+    genres: values[genresIndex] as Cell,
+    age_rating: values[age_ratingIndex] as Cell,
+    page_count: values[page_countIndex] as Cell,
+    reading_direction: values[reading_directionIndex] as Cell,
+    cover_page: values[cover_pageIndex] as Cell,
+    double_page_indices: values[double_page_indicesIndex] as Cell,
+    cover_version: values[cover_versionIndex] as Cell,
+    availability: values[availabilityIndex] as Cell,
+    completed_at: values[completed_atIndex] as Cell,
+    hidden: values[hiddenIndex] as Cell,
+  });
 }
 
 export interface StudyCardRow {
@@ -235,6 +245,12 @@ export function readingStatusOf(progress: number): ReadingStatus {
   return 'unread';
 }
 
+// The engine hands out a new copy of each text; a snapshot keeps hundreds of
+// thousands of books, so the few texts that recur in every one are shared.
+const knownTexts = new Map<unknown, string>(
+  [...bookFormats, 'available', 'missing', 'error'].map((value) => [value, value]),
+);
+
 /** One books row as a Book record; optional fields are left out when the column is NULL. */
 export function toBook(row: BookRow, rules: PathRules = path): Book {
   const progress = clampProgress(row.progress);
@@ -243,13 +259,13 @@ export function toBook(row: BookRow, rules: PathRules = path): Book {
     fileName: rules.basename(row.path),
     displayPath: row.path,
     title: text(row.title) ?? '',
-    format: row.format as BookFormat,
+    format: (knownTexts.get(row.format) ?? row.format) as BookFormat,
     size: num(row.size) ?? 0,
     modifiedAt: num(row.modified_at) ?? 0,
     addedAt: num(row.added_at) ?? 0,
     progress,
     favorite: row.favorite === 1 || row.favorite === 1n,
-    availability: (text(row.availability) ?? 'available') as Availability,
+    availability: (knownTexts.get(row.availability) ?? text(row.availability) ?? 'available') as Availability,
     readingStatus: readingStatusOf(progress),
   };
   const lastOpenedAt = num(row.last_opened_at);

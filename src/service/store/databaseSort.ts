@@ -21,7 +21,15 @@ interface Keyed {
   seriesIndex: number;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** The text a natural sort compares for a column value: a missing value is the empty text. */
+export const naturalSortText = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+
+/** The series number as the series sort counts it: a missing or unreadable index is 0. */
+export function seriesNumber(value: unknown): number {
+  const index = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(index) ? index : 0;
+}
 
 function compareFor(sort: NaturalSort): (a: Keyed, b: Keyed) => number {
   if (sort === 'title') return (a, b) => naturalCompare(a.title, b.title) || a.order - b.order;
@@ -43,17 +51,14 @@ function compareFor(sort: NaturalSort): (a: Keyed, b: Keyed) => number {
 export function sortedPage(rows: readonly SortKeyRow[], sort: NaturalSort, offset: number, limit: number): SortKeyRow[] {
   if (offset >= rows.length) return [];
   const compare = compareFor(sort);
-  const keyed: Keyed[] = rows.map((row, order) => {
-    const index = typeof row.series_index === 'number' ? row.series_index : Number(row.series_index ?? 0);
-    return {
-      row,
-      order,
-      title: textOf(row.title),
-      author: textOf(row.author),
-      series: textOf(row.series),
-      seriesIndex: Number.isFinite(index) ? index : 0,
-    };
-  });
+  const keyed: Keyed[] = rows.map((row, order) => ({
+    row,
+    order,
+    title: naturalSortText(row.title),
+    author: naturalSortText(row.author),
+    series: naturalSortText(row.series),
+    seriesIndex: seriesNumber(row.series_index),
+  }));
   const wanted = Math.min(keyed.length, offset + limit);
   let smallest: Keyed[];
   if (wanted * 4 >= keyed.length) {

@@ -214,7 +214,7 @@ describe('error notice', () => {
     }
     const alert = page.getByRole('alert');
     await alert.waitFor();
-    expect(await alert.textContent()).toMatch(/UNIQUE/);
+    expect(await alert.textContent()).toBe('Já existe uma coleção com esse nome');
     expect(app.query('SELECT name FROM collections')).toEqual([{ name: 'Gibis' }]);
     await alert.getByRole('button', { name: 'Fechar aviso' }).click();
     await alert.waitFor({ state: 'detached' });

@@ -299,6 +299,20 @@ async function scrollFigures(page: Page, add: (name: string, value: number) => v
   add('card elements at most', scroll.maxCards);
 }
 
+/** Waits (up to 15 s) until no process names the folder on its command line. */
+async function processesGone(folder: string): Promise<void> {
+  const using = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  for (let waited = 0; waited < 15_000 && using(); waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -339,6 +353,7 @@ async function measure(count: number): Promise<void> {
       throw error;
     } finally {
       // The browser may still be writing its profile for a moment after the program ends.
+      await processesGone(root);
       try {
         fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
       } catch (error) {

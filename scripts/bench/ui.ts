@@ -10,8 +10,11 @@
 // Prints figures; it is not a test. Run with: npm run bench:ui
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_UI_BOOKS="20000,100000"  sizes of the generated libraries
-//   BENCH_UI_SPEED=12000            scroll speed in px per second
+//   BENCH_UI_SPEED=12000            speed of the scroll through the whole grid, px per second
+//                                   (a first stretch of 60 000 px always runs at 3000 px/s)
 //   BENCH_UI_RUNS=1                 launches per size (medians when more)
+//   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
+//   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,13 +23,18 @@ import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import type { ScannedFile } from '../../src/shared/types.ts';
 import { startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { buildUi, uiBuildIsStale } from '../build-ui.ts';
 
 const sizes = (process.env.BENCH_UI_BOOKS ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
 const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
+// Besides the whole grid at `speed`, a stretch at the pace of a reader's wheel.
+const slowSpeed = 3000;
+const slowLength = 60_000;
+const scrolling = process.env.BENCH_UI_SCROLL !== '0';
 const frameBudget = 1000 / 60;
 
-const formats = ['cbz', 'cbr', 'pdf', 'epub', 'cb7', 'mobi', 'djvu', 'zip'];
+const formats = (process.env.BENCH_UI_FORMATS ?? 'cbz,cbr,pdf,epub,cb7,mobi,djvu,zip').split(',');
 // "Lua" and "Luar" make the four-letter search narrow the grid at its last key.
 const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua', 'Luar'];
 
@@ -111,16 +119,17 @@ interface ScrollFigures {
   distance: number;
 }
 
-async function scrollThrough(page: Page): Promise<ScrollFigures> {
+/** Scrolls from the top at `speed` px/s through `length` px (the whole grid when absent). */
+async function scrollThrough(page: Page, speed: number, length?: number): Promise<ScrollFigures> {
   const shelf = page.getByTestId('shelf');
   await shelf.waitFor();
   await pageHelpers(page);
   return shelf.evaluate(
-    (element, speed) =>
+    (element, { speed, length }) =>
       new Promise<ScrollFigures>((resolve) => {
         const scroller = element as HTMLElement;
         scroller.scrollTop = 0;
-        const distance = scroller.scrollHeight - scroller.clientHeight;
+        const distance = Math.min(length ?? Infinity, scroller.scrollHeight - scroller.clientHeight);
         const items = scroller.getElementsByClassName('lib-card');
         const frames: number[] = [];
         let longTasks = 0;
@@ -170,48 +179,61 @@ async function scrollThrough(page: Page): Promise<ScrollFigures> {
         };
         requestAnimationFrame(step);
       }),
-    speed,
+    { speed, length },
   );
 }
 
-/** Types a four-letter search; milliseconds from the last key to the last change of the grid and its count. */
+/**
+ * Types a four-letter search; milliseconds from the last key to the painted
+ * frame in which the heading first shows the search's own count.
+ */
 async function searchLatency(page: Page, term: string): Promise<{ ms: number; shown: string }> {
   const box = page.getByRole('searchbox', { name: 'Buscar por título, autor ou série…' });
   await box.click();
   await box.fill('');
   await page.waitForTimeout(1500);
   await pageHelpers(page);
-  await page.evaluate((last) => {
-    const state = { lastKey: 0, lastChange: 0 };
-    (window as unknown as { searchBench: typeof state }).searchBench = state;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        if (event.key === last) state.lastKey = performance.now();
-      },
-      { capture: true },
-    );
-    new MutationObserver(() => {
-      // The change is on screen once the next frame has been drawn.
-      requestAnimationFrame(() => setTimeout(() => (state.lastChange = performance.now()), 0));
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] });
-  }, term.at(-1)!);
+  const expected = await page.evaluate(async (term) => {
+    type Query = { library: { query(q: { search: string; limit: number }): Promise<{ total: number }> } };
+    return (await (window as unknown as { quimbel: Query }).quimbel.library.query({ search: term, limit: 1 })).total;
+  }, term);
+  const line = `· ${expected} ${expected === 1 ? 'OBRA' : 'OBRAS'}`;
+  await page.evaluate(
+    ({ last, line }) => {
+      const state = { lastKey: 0, shownAt: 0 };
+      (window as unknown as { searchBench: typeof state }).searchBench = state;
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          if (event.key === last) state.lastKey = performance.now();
+        },
+        { capture: true },
+      );
+      const check = () => {
+        const heading = document.querySelector('.lib-heading-count')?.textContent ?? '';
+        if (state.lastKey > 0 && heading.endsWith(line)) {
+          // Shown once the frame that has it has been drawn.
+          requestAnimationFrame(() => setTimeout(() => (state.shownAt = performance.now()), 0));
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { last: term.at(-1)!, line },
+  );
   await box.pressSequentially(term, { delay: 120 });
-  // Quiet for two seconds: the grid has settled.
-  let previous = -1;
-  for (;;) {
-    await page.waitForTimeout(2000);
-    const change = await page.evaluate(() => (window as unknown as { searchBench: { lastChange: number } }).searchBench.lastChange);
-    if (change === previous) break;
-    previous = change;
-  }
-  const result = await page.evaluate(() => {
-    const state = (window as unknown as { searchBench: { lastKey: number; lastChange: number } }).searchBench;
-    return state.lastChange - state.lastKey;
+  await page.waitForFunction(() => (window as unknown as { searchBench: { shownAt: number } }).searchBench.shownAt > 0, undefined, {
+    timeout: 600_000,
+    polling: 100,
+  });
+  const ms = await page.evaluate(() => {
+    const state = (window as unknown as { searchBench: { lastKey: number; shownAt: number } }).searchBench;
+    return state.shownAt - state.lastKey;
   });
   const shown = (await page.locator('.lib-heading-count').first().textContent()) ?? '';
   await box.fill('');
-  return { ms: result, shown };
+  return { ms, shown };
 }
 
 /** Page memory: the JavaScript heap and the document's nodes, and the proportional set size of the renderer processes. */
@@ -257,6 +279,40 @@ function rendererPss(rootPid: number): number {
   return total;
 }
 
+/** The slow stretch, then the whole grid: frame times, long tasks and card elements. */
+async function scrollFigures(page: Page, add: (name: string, value: number) => void): Promise<void> {
+  const slow = await scrollThrough(page, slowSpeed, slowLength);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frame p50 (ms)`, slow.p50);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frame p95 (ms)`, slow.p95);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames over 16.7 ms`, slow.over);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames`, slow.frames);
+  await page.waitForTimeout(1000);
+  const scroll = await scrollThrough(page, speed);
+  add('scroll: frames', scroll.frames);
+  add('scroll: seconds', scroll.seconds);
+  add('scroll: distance (px)', scroll.distance);
+  add('scroll: frame p50 (ms)', scroll.p50);
+  add('scroll: frame p95 (ms)', scroll.p95);
+  add('scroll: frames over 16.7 ms', scroll.over);
+  add('scroll: long tasks over 50 ms', scroll.longTasks);
+  add('scroll: long task time (ms)', scroll.longTaskMs);
+  add('card elements at most', scroll.maxCards);
+}
+
+/** Waits (up to 15 s) until no process names the folder on its command line. */
+async function processesGone(folder: string): Promise<void> {
+  const using = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  for (let waited = 0; waited < 15_000 && using(); waited += 250) await new Promise((resolve) => setTimeout(resolve, 250));
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -281,16 +337,7 @@ async function measure(count: number): Promise<void> {
         add('snapshot size (MiB of JSON)', reload.getBytes / 1048576);
         await cards(app.page).first().waitFor();
         await app.page.waitForTimeout(1000);
-        const scroll = await scrollThrough(app.page);
-        add('scroll: frames', scroll.frames);
-        add('scroll: seconds', scroll.seconds);
-        add('scroll: distance (px)', scroll.distance);
-        add('scroll: frame p50 (ms)', scroll.p50);
-        add('scroll: frame p95 (ms)', scroll.p95);
-        add('scroll: frames over 16.7 ms', scroll.over);
-        add('scroll: long tasks over 50 ms', scroll.longTasks);
-        add('scroll: long task time (ms)', scroll.longTaskMs);
-        add('card elements at most', scroll.maxCards);
+        if (scrolling) await scrollFigures(app.page, add);
         const memory = await pageMemory(app);
         add('after scroll: JS heap (MiB)', memory.heapMiB);
         add('after scroll: DOM nodes', memory.nodes);
@@ -301,11 +348,20 @@ async function measure(count: number): Promise<void> {
       } finally {
         await app.close();
       }
+    } catch (error) {
+      console.error(`${count} books, run ${run + 1}: ${error instanceof Error ? error.stack : String(error)}`);
+      throw error;
     } finally {
-      fs.rmSync(root, { recursive: true, force: true });
+      // The browser may still be writing its profile for a moment after the program ends.
+      await processesGone(root);
+      try {
+        fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      } catch (error) {
+        console.error(`could not remove ${root}: ${(error as Error).message}`);
+      }
     }
   }
-  console.log(`\n${count} books (${runs} run${runs > 1 ? 's, medians' : ''}; scroll at ${speed} px/s; frame budget ${frameBudget.toFixed(1)} ms)`);
+  console.log(`\n${count} books of ${formats.join(', ')} (${runs} run${runs > 1 ? 's, medians' : ''}; scroll at ${speed} px/s; frame budget ${frameBudget.toFixed(1)} ms)`);
   for (const [name, values] of Object.entries(results)) {
     const value = median(values);
     const text = name.includes('(ms)') || name.startsWith('launch') || name.startsWith('page') || name.startsWith('snapshot round') || name.startsWith('getLibrary')
@@ -318,9 +374,29 @@ async function measure(count: number): Promise<void> {
   console.log(`  search result heading: ${shownLine}`);
 }
 
+const assets = path.resolve(import.meta.dirname, '../../dist/assets');
+
+/** Whether dist/ holds React's development build (what a build under the test runner's NODE_ENV gives). */
+function developmentBuild(): boolean {
+  if (!fs.existsSync(assets)) return true;
+  return fs
+    .readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => fs.readFileSync(path.join(assets, name), 'utf8').includes('jsxDEV'));
+}
+
 async function main(): Promise<void> {
+  // Figures only mean something on the production build of the page.
+  if (uiBuildIsStale() || developmentBuild()) {
+    delete process.env.NODE_ENV;
+    await buildUi();
+    console.log('page built for production in dist/');
+  }
   console.log(`library screen benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); DISPLAY=${process.env.DISPLAY ?? '(headless)'}`);
-  for (const count of sizes) await measure(count);
+  for (const count of sizes) {
+    await measure(count);
+    if (developmentBuild()) console.log('  WARNING: dist/ was rebuilt as a development build during this run; these figures are not valid');
+  }
 }
 
 await main();

@@ -260,7 +260,7 @@ describe('covers of cards never shown', () => {
     await crowd?.close();
   });
 
-  it('are not asked for until the card comes into view', async () => {
+  it('are not asked for until the card comes into view, nor made while the file is missing', async () => {
     const folder = path.join(crowd.profileDir, 'cache', 'covers');
     const stored = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.cover')).length : 0);
     await shelf(crowd.page).getByRole('img').first().waitFor({ timeout: 30_000 });
@@ -271,7 +271,20 @@ describe('covers of cards never shown', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(80);
     expect(first).toBeLessThanOrEqual(built);
+    // The book at the bottom is marked missing before it is seen: no cover is made for it.
+    const [bottom] = crowd.query<{ id: string }>("SELECT id FROM books WHERE title = 'Volume 01'");
+    const coverOf = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith(`${bottom!.id}-`)) : []);
+    await call(crowd.page, 'library.updateBook', bottom!.id, { availability: 'missing' });
     await crowd.page.getByTestId('shelf').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(stored, { timeout: 30_000 }).toBeGreaterThan(first);
+    const missing = card(crowd.page, 'Volume 01');
+    await missing.getByText('Arquivo ausente').waitFor();
+    await crowd.page.waitForTimeout(1000);
+    expect(coverOf()).toEqual([]);
+    expect(await missing.locator('img').count()).toBe(0);
+    // Its file is back: the card asks again.
+    await call(crowd.page, 'library.updateBook', bottom!.id, { availability: 'available' });
+    await coverImage(crowd.page, 'Volume 01').waitFor({ timeout: 30_000 });
+    expect(coverOf()).toHaveLength(1);
   });
 });

@@ -43,6 +43,9 @@ export function createCoverService(bridge: CoverBridge): CoverService {
       if (image) return image;
       // A stored cover that no longer decodes is made again, not kept for good.
     }
+    // A book whose file is missing or unreadable cannot give a new cover; its
+    // card asks again when the file comes back.
+    if (book.availability !== 'available') return undefined;
     const bytes = await generating(() => generateCover(bridge, book));
     if (!bytes || bytes.length === 0) return undefined;
     await bridge.covers.store(book.id, bytes);

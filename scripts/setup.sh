@@ -15,6 +15,7 @@ DEBIAN_PACKAGES=(
   dict-freedict-por-eng # Portuguese-English glosses
   wbrazilian            # Brazilian Portuguese word list
   tesseract-ocr tesseract-ocr-por # reference recogniser for benchmarks
+  speech-dispatcher speech-dispatcher-espeak-ng espeak-ng # voices for reading aloud (pt-BR)
 )
 
 node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)

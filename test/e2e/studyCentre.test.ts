@@ -227,4 +227,26 @@ describe('study centre', () => {
     await centre(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('spinbutton', { name: 'Número da página' }).inputValue()).toBe('3');
   });
+
+  // Last, because the page keeps the test's clock from here on.
+  it('brings a card rated "again" back at the first refresh of now after its ten minutes', async () => {
+    const page = app.page;
+    await page.clock.install();
+    const panel = await openCentre(page);
+    // The card rated "again" earlier would come back at about the same time.
+    await panel.getByRole('listitem').filter({ hasText: 'Segunda' }).getByRole('button', { name: 'Excluir ficha' }).click();
+    await expect.poll(() => panel.getByText('Segunda').count()).toBe(0);
+    await createCard(panel, 'Volta logo?', 'Em dez minutos');
+    expect(await counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
+    await rate(panel, 'Repetir');
+    await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('0 para revisar');
+    const dueAt = cardRows().find((row) => row.question === 'Volta logo?')!.due_at;
+    // The panel's now moves only with its 30 s refresh: still nothing a second
+    // before the card is due, and the card back within 30 s after.
+    await page.clock.fastForward(dueAt - 1000 - (await page.evaluate(() => Date.now())));
+    expect(await counter(panel, 'para revisar').textContent()).toBe('0 para revisar');
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
+    expect(await panel.getByRole('heading', { name: 'Volta logo?' }).count()).toBe(1);
+  });
 });

@@ -16,6 +16,10 @@ export function usePan(ref: RefObject<HTMLElement | null>, enabled: boolean): vo
     const down = (event: PointerEvent) => {
       if (event.button !== 0 || drag) return;
       if (event.target instanceof Element && event.target.closest('button, input, select, textarea, [contenteditable="true"]')) return;
+      // The default action (which would move the focus) is suppressed below,
+      // so the view takes the focus itself: keys typed next turn pages
+      // instead of going to the page field that had the focus.
+      view.focus({ preventScroll: true });
       view.setPointerCapture(event.pointerId);
       drag = { id: event.pointerId, x: event.clientX, y: event.clientY, left: view.scrollLeft, top: view.scrollTop };
       view.dataset.dragging = 'true';

@@ -224,6 +224,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
           className={`reader-stage comic-stage${mode === 'continuous' ? ' is-continuous' : ''}`}
           style={{ background: prefs.background }}
           data-testid="comic-stage"
+          tabIndex={-1}
         >
           {stage}
         </div>

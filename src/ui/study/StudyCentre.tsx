@@ -188,7 +188,8 @@ export function StudyCentre({ book, locator, locatorLabel: positionLabel, onClos
             Nova ficha
           </h3>
           <p className="study-section-text">{positionLabel}</p>
-          <form className="study-form" onSubmit={(event) => void create(event)}>
+          {/* Blank fields are simply not saved; the browser's own bubble would speak another language. */}
+          <form className="study-form" noValidate onSubmit={(event) => void create(event)}>
             <label className="study-field">
               <span>Pergunta</span>
               <textarea

@@ -12,8 +12,8 @@
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_READER_PAGES=300      pages of the CBZ
 //   BENCH_READER_FOLDER=2000    pages of the image folder
-//   BENCH_READER_SPEED=8000     continuous scroll speed in px per second
-//   BENCH_READER_SECONDS=15     length of the continuous scroll
+//   BENCH_READER_SPEED=60000    continuous scroll speed in px per second (zoom 0.4)
+//   BENCH_READER_SECONDS=25     length of the continuous scroll
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,8 @@ import { writeZip } from '../../test/helpers/zipWriter.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
 const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
-const speed = Number(process.env.BENCH_READER_SPEED ?? 8000);
-const seconds = Number(process.env.BENCH_READER_SECONDS ?? 15);
+const speed = Number(process.env.BENCH_READER_SPEED ?? 60000);
+const seconds = Number(process.env.BENCH_READER_SECONDS ?? 25);
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,6 +90,7 @@ const liveUrls = (page: Page) =>
 async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
   const session = await app.page.context().newCDPSession(app.page);
   try {
+    await session.send('Performance.enable');
     await session.send('HeapProfiler.collectGarbage');
     const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -173,6 +174,8 @@ async function main(): Promise<void> {
   try {
     app = await startApp({ root, windowed: true });
     const page = app.page;
+    // tsx names the functions inside the page scripts below with a helper the page lacks.
+    await page.evaluate('window.__name = (f) => f');
     const jpeg = await makeJpeg(page, 1048576);
     const cbz = path.join(root, 'Volume Pesado.cbz');
     writeZip(cbz, (function* () {
@@ -204,12 +207,21 @@ async function main(): Promise<void> {
       await page.waitForTimeout(250);
       turns.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
     }
-    console.log(`page turn, read ahead: p50 ${ms(quantile(turns, 0.5))}, p95 ${ms(quantile(turns, 0.95))}`);
+    console.log(`page turn, read ahead, thumbnails shown: p50 ${ms(quantile(turns, 0.5))}, p95 ${ms(quantile(turns, 0.95))}`);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await stage.click({ position: { x: 5, y: 5 } });
+    const bare: number[] = [];
+    for (let i = 41; i <= 80; i++) {
+      await page.waitForTimeout(250);
+      bare.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
+    }
+    console.log(`page turn, read ahead, thumbnails hidden: p50 ${ms(quantile(bare, 0.5))}, p95 ${ms(quantile(bare, 0.95))}`);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
 
     // Jumps to pages not read ahead.
     const field = page.getByRole('spinbutton', { name: 'Número da página' });
     const jumps: number[] = [];
-    for (let target = 60; target <= 240; target += 10) {
+    for (let target = 100; target <= 280; target += 10) {
       await page.waitForTimeout(250);
       jumps.push(await timeToPaint(page, 'input', `Página ${target}`, () => field.fill(String(target))));
     }
@@ -237,6 +249,8 @@ async function main(): Promise<void> {
     await page.getByRole('listitem', { name: 'Pasta Longa', exact: true }).dblclick();
     await page.getByRole('button', { name: 'Contínua' }).click();
     await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
     await page.waitForSelector('[data-testid="comic-stage"] img');
     const scroll = await page.evaluate(
       ({ speed, seconds }) =>

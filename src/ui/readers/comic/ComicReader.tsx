@@ -56,18 +56,32 @@ export default function ComicReader({ book, session }: ReaderProps) {
   const mode = prefs.comicMode;
   const spread = useMemo(() => (mode === 'double' ? spreadOf(current, count, prefs.coverPage, doubles) : count > 0 ? [current] : []), [mode, current, count, prefs.coverPage, doubles]);
 
-  // The pages on screen and the next ones in reading order stay decoded; every other is released.
+  // The pages on screen and the next ones in reading order stay decoded;
+  // every other is released. The pages on screen are read first: the pages
+  // ahead, the page behind and the thumbnails wait for them.
+  const shownFirst = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
     if (mode === 'continuous' || count === 0) {
       cache.retain([]);
+      shownFirst.current = Promise.resolve();
       return;
     }
-    const keep = new Set(spread);
     const last = spread.at(-1) ?? current;
-    for (let ahead = 1; ahead <= prefetchAhead; ahead++) if (last + ahead < count) keep.add(last + ahead);
-    if (spread[0]! > 0) keep.add(spread[0]! - 1);
-    cache.retain(keep);
+    const ahead: number[] = [];
+    for (let step = 1; step <= prefetchAhead; step++) if (last + step < count) ahead.push(last + step);
+    if (spread[0]! > 0) ahead.push(spread[0]! - 1);
+    cache.retain([...spread, ...ahead]);
+    const shown = Promise.all(spread.map((index) => cache.request(index).catch(() => undefined)));
+    shownFirst.current = shown;
+    void shown.then(() => cache.prefetch(ahead));
   }, [cache, spread, current, count, mode]);
+  const readThumbnail: ReadPageBytes = useCallback(
+    async (index: number) => {
+      await shownFirst.current;
+      return read(index);
+    },
+    [read],
+  );
 
   const goTo = useCallback(
     (index: number) => {
@@ -216,7 +230,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
           ocrOpen ? (
             <OcrPanel bookId={book.id} current={current} password={password} onGoTo={goTo} onClose={() => setOcrOpen(false)} />
           ) : (
-            <ThumbnailStrip count={count} current={current} read={read} onGoTo={goTo} />
+            <ThumbnailStrip count={count} current={current} read={readThumbnail} onGoTo={goTo} />
           )
         ) : null}
         <div

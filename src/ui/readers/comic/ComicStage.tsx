@@ -19,23 +19,32 @@ interface StagePageProps {
 function StagePage({ cache, index, fit, zoom, rotation, double, windowSize }: StagePageProps) {
   const { image, error } = useCachedPage(cache, index);
   const natural = image ? { width: image.width, height: image.height } : { width: 2, height: 3 };
-  const size = fitPage(natural, fit, windowSize, double);
-  const style = { width: size.width * zoom, height: size.height * zoom, transform: rotation ? `rotate(${rotation}deg)` : undefined };
+  // A quarter turn fits the page on its side: the box takes the turned
+  // proportions and the image, turned about its centre, fills it.
+  const quarter = rotation === 90 || rotation === 270;
+  const fitted = fitPage(quarter ? { width: natural.height, height: natural.width } : natural, fit, windowSize, double);
+  const box = { width: fitted.width * zoom, height: fitted.height * zoom };
+  const inner = quarter ? { width: box.height, height: box.width } : box;
+  const turned = { width: inner.width, height: inner.height, transform: `translate(-50%, -50%)${rotation ? ` rotate(${rotation}deg)` : ''}` };
+  let content;
   if (error) {
-    return (
-      <div className="comic-page comic-page-failed" style={style} role="img" aria-label={`Página ${index + 1}: ${error}`}>
+    content = (
+      <div className="comic-page comic-page-failed" style={turned} role="img" aria-label={`Página ${index + 1}: ${error}`}>
         <p>{error}</p>
       </div>
     );
-  }
-  if (!image) {
-    return (
-      <div className="comic-page comic-page-waiting" style={style}>
+  } else if (!image) {
+    content = (
+      <div className="comic-page comic-page-waiting" style={turned}>
         <Spinner size={26} label={`Carregando página ${index + 1}`} />
       </div>
     );
-  }
-  return <img className="comic-page" src={image.url} alt={`Página ${index + 1}`} draggable={false} style={style} />;
+  } else content = <img className="comic-page" src={image.url} alt={`Página ${index + 1}`} draggable={false} style={turned} />;
+  return (
+    <div className="comic-page-box" style={box}>
+      {content}
+    </div>
+  );
 }
 
 export interface ComicStageProps extends Omit<StagePageProps, 'index'> {

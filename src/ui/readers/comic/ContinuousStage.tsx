@@ -30,8 +30,22 @@ function ContinuousPage({ read, index, width, rotation, onRatio }: { read: ReadP
   useEffect(() => {
     if (image && image.width > 0) onRatio(image.height / image.width);
   }, [image, onRatio]);
-  const style = { transform: rotation ? `rotate(${rotation}deg)` : undefined };
-  if (image) return <img className="comic-column-image" src={image.url} alt={`Página ${index + 1}`} draggable={false} width={width} style={style} />;
+  if (image) {
+    const quarter = rotation === 90 || rotation === 270;
+    const height = width * (quarter ? image.width / image.height : image.height / image.width);
+    const inner = quarter ? { width: height, height: width } : { width, height };
+    return (
+      <div className="comic-page-box" style={{ width, height }}>
+        <img
+          className="comic-column-image"
+          src={image.url}
+          alt={`Página ${index + 1}`}
+          draggable={false}
+          style={{ ...inner, transform: `translate(-50%, -50%)${rotation ? ` rotate(${rotation}deg)` : ''}` }}
+        />
+      </div>
+    );
+  }
   return (
     <div className={`comic-column-placeholder${error ? ' comic-page-failed' : ''}`} style={{ width }} role={error ? 'img' : undefined} aria-label={error ? `Página ${index + 1}: ${error}` : undefined}>
       {error ? <p>{error}</p> : <Spinner size={24} label={`Carregando página ${index + 1}`} />}

@@ -64,7 +64,7 @@ export class PageImages {
     return entry.promise;
   }
 
-  /** Keeps exactly these pages (asking for any not yet read); releases every other. */
+  /** Keeps only these pages; releases every other (a read under way is dropped when it arrives). */
   retain(indices: Iterable<number>): void {
     this.wanted = new Set(indices);
     for (const [index, entry] of this.entries) {
@@ -72,7 +72,14 @@ export class PageImages {
       this.entries.delete(index);
       if (entry.url) URL.revokeObjectURL(entry.url);
     }
-    for (const index of this.wanted) this.request(index).catch(() => undefined);
+  }
+
+  /** Reads these pages ahead, one after another, while each is still kept. */
+  async prefetch(indices: readonly number[]): Promise<void> {
+    for (const index of indices) {
+      if (this.disposed || !this.wanted.has(index)) continue;
+      await this.request(index).catch(() => undefined);
+    }
   }
 
   /** How many page images are alive (decoded and not yet released). */

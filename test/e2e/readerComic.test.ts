@@ -194,6 +194,35 @@ describe('comic reader', () => {
     expect(JSON.parse(savedState(ids['Sete Páginas']!)!.preferences).rotation).toBe(0);
   }, 120_000);
 
+  it('pans by dragging while the hand tool is on, zooms with Ctrl and the wheel, and Home goes back to the top', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    await page.getByRole('button', { name: 'Ajustar à largura (W)' }).click();
+    const box = (await stage.boundingBox())!;
+    const scrollTop = () => stage.evaluate((node) => node.scrollTop);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 250, { steps: 5 });
+    await page.mouse.up();
+    expect(await scrollTop()).toBeGreaterThan(200);
+    await page.keyboard.press('Home');
+    await expect.poll(scrollTop).toBe(0);
+    await page.getByRole('button', { name: 'Ferramenta mão (H)' }).click();
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 50, { steps: 5 });
+    await page.mouse.up();
+    expect(await scrollTop()).toBe(0);
+    await page.keyboard.press('h');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.locator('.reader-zoom-value').textContent()).toBe('110%');
+    await page.getByRole('button', { name: 'Ajustar à página (P)' }).click();
+    expect(await page.locator('.reader-zoom-value').textContent()).toBe('100%');
+    await back();
+  });
+
   it('adds bookmarks with B, but not while typing, and F does nothing', async () => {
     const page = app.page;
     await open('Sete Páginas');

@@ -55,12 +55,14 @@ export function useComicPages(bookId: string): ComicPages {
     [bookId],
   );
 
+  // An answer that arrives after the reader closed (or after a newer listing) is ignored.
+  const forget = useCallback(() => {
+    run.current++;
+  }, []);
   useEffect(() => {
     list(undefined);
-    return () => {
-      run.current++;
-    };
-  }, [list]);
+    return forget;
+  }, [list, forget]);
 
   const answerPassword = useCallback(
     (answer: string | null) => {

@@ -155,6 +155,19 @@ async function timeToPaint(page: Page, eventType: string, alt: string, act: () =
   return page.evaluate(() => (window as unknown as { paint: Promise<number> }).paint);
 }
 
+/** Page-side round trips of the calls an opening makes before its first page. */
+async function openingCalls(page: Page, bookId: string): Promise<{ getState: number; listPages: number }> {
+  return page.evaluate(async (bookId) => {
+    const bridge = (window as unknown as { quimbel: { reader: { getState(id: string): Promise<unknown> }; archive: { listPages(id: string): Promise<unknown> } } }).quimbel;
+    let start = performance.now();
+    await bridge.reader.getState(bookId);
+    const getState = performance.now() - start;
+    start = performance.now();
+    await bridge.archive.listPages(bookId);
+    return { getState, listPages: performance.now() - start };
+  }, bookId);
+}
+
 async function readPageTransport(page: Page, bookId: string): Promise<number[]> {
   return page.evaluate(async (bookId) => {
     const bridge = (window as unknown as { quimbel: { archive: { readPage(id: string, page: number): Promise<Uint8Array> } } }).quimbel;
@@ -197,7 +210,10 @@ async function main(): Promise<void> {
     await card.waitFor();
     const first = await timeToPaint(page, 'dblclick', 'Página 1', () => card.dblclick());
     const transport = await readPageTransport(page, cbzId);
-    console.log(`card to first page painted: ${ms(first)}; one readPage of a page: median ${ms(quantile(transport, 0.5))}`);
+    const calls = await openingCalls(page, cbzId);
+    console.log(
+      `card to first page painted: ${ms(first)}; of it, round trips: getState ${ms(calls.getState)}, listPages ${ms(calls.listPages)}, one readPage of a page: median ${ms(quantile(transport, 0.5))}`,
+    );
 
     // Page turns with read-ahead.
     const stage = page.getByTestId('comic-stage');

@@ -57,8 +57,8 @@ export default function ComicReader({ book, session }: ReaderProps) {
   const spread = useMemo(() => (mode === 'double' ? spreadOf(current, count, prefs.coverPage, doubles) : count > 0 ? [current] : []), [mode, current, count, prefs.coverPage, doubles]);
 
   // The pages on screen and the next ones in reading order stay decoded;
-  // every other is released. The pages on screen are read first: the pages
-  // ahead, the page behind and the thumbnails wait for them.
+  // every other is released. The pages on screen are read first, then the
+  // pages ahead and the page behind; the thumbnails wait for all of them.
   const shownFirst = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
     if (mode === 'continuous' || count === 0) {
@@ -72,8 +72,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
     if (spread[0]! > 0) ahead.push(spread[0]! - 1);
     cache.retain([...spread, ...ahead]);
     const shown = Promise.all(spread.map((index) => cache.request(index).catch(() => undefined)));
-    shownFirst.current = shown;
-    void shown.then(() => cache.prefetch(ahead));
+    shownFirst.current = shown.then(() => cache.prefetch(ahead));
   }, [cache, spread, current, count, mode]);
   const readThumbnail: ReadPageBytes = useCallback(
     async (index: number) => {

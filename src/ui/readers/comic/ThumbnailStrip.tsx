@@ -7,9 +7,11 @@ import type { ReadPageBytes } from './pageImages.ts';
 import { useOwnedPage } from './usePageImage.ts';
 
 const rowHeight = 140;
+/** Thumbnails that scroll by faster than this are never read. */
+const settleMs = 150;
 
 function Thumb({ read, index }: { read: ReadPageBytes; index: number }) {
-  const { image, error } = useOwnedPage(read, index);
+  const { image, error } = useOwnedPage(read, index, settleMs);
   if (image) return <img className="comic-thumb-image" src={image.url} alt="" draggable={false} />;
   return <span className="comic-thumb-placeholder">{error ? '!' : <Spinner size={16} />}</span>;
 }

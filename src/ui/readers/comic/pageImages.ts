@@ -46,7 +46,11 @@ export class PageImages {
     if (known) return known.promise;
     const entry: Entry = {
       promise: this.read(index)
-        .then(({ bytes, mime }) => decodePage(bytes, mime))
+        .then(({ bytes, mime }) => {
+          // A page dropped while its bytes were on the way is never decoded.
+          if (this.disposed || this.entries.get(index) !== entry) throw new Error('Página descartada');
+          return decodePage(bytes, mime);
+        })
         .then((image) => {
           if (this.disposed || this.entries.get(index) !== entry) {
             URL.revokeObjectURL(image.url);

@@ -22,14 +22,20 @@ export function useCachedPage(cache: PageImages, index: number): PageImageState 
   return state.index === index ? state : {};
 }
 
-/** A page read for this component alone (thumbnails, the continuous column). */
-export function useOwnedPage(read: ReadPageBytes, index: number): PageImageState {
+/**
+ * A page read for this component alone (thumbnails, the continuous column).
+ * With a delay, a page that passes by faster than that is never read; a page
+ * that left while its bytes were on the way is never decoded.
+ */
+export function useOwnedPage(read: ReadPageBytes, index: number, delayMs = 0): PageImageState {
   const [state, setState] = useState<PageImageState>({});
   useEffect(() => {
     let live = true;
     let url: string | undefined;
-    read(index)
-      .then(({ bytes, mime }) => decodePage(bytes, mime))
+    const wait = delayMs > 0 ? new Promise<void>((resolve) => window.setTimeout(resolve, delayMs)) : Promise.resolve();
+    wait
+      .then(() => (live ? read(index) : Promise.reject(new Error('Página fora de vista'))))
+      .then(({ bytes, mime }) => (live ? decodePage(bytes, mime) : Promise.reject(new Error('Página fora de vista'))))
       .then(
         (image) => {
           if (live) {
@@ -43,6 +49,6 @@ export function useOwnedPage(read: ReadPageBytes, index: number): PageImageState
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [read, index]);
+  }, [read, index, delayMs]);
   return state;
 }

@@ -16,6 +16,7 @@ DEBIAN_PACKAGES=(
   wbrazilian            # Brazilian Portuguese word list
   tesseract-ocr tesseract-ocr-por # reference recogniser for benchmarks
   qpdf                  # reference for the PDF tools benchmark
+  speech-dispatcher speech-dispatcher-espeak-ng espeak-ng # voices for reading aloud (pt-BR)
 )
 
 node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)

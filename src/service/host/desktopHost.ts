@@ -266,9 +266,12 @@ export class DesktopHost implements EventSink, WindowPresence {
         }),
       });
     }
-    await this.cdp
-      .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: new URL(this.homeUrl).origin })
-      .catch(() => undefined);
+    // The page places its window on the screens and copies text (the
+    // dictionary's definitions) without the browser asking the user.
+    const origin = new URL(this.homeUrl).origin;
+    for (const name of ['window-management', 'clipboard-sanitized-write']) {
+      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
+    }
     await this.allowByteServer();
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;

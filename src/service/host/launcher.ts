@@ -70,6 +70,8 @@ export function browserArgs(options: LaunchOptions): string[] {
   }
   // The browser's own sandbox cannot start as root; only then is it turned off.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // Linux browsers list no speech voices unless they talk to speech-dispatcher.
+  if (process.platform === 'linux') args.push('--enable-speech-dispatcher');
   if (options.headless) args.push('--headless');
   if (options.debugPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   args.push(...(options.extraArgs ?? []));

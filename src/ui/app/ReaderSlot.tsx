@@ -1,8 +1,8 @@
 // The open book inside its guard, with the reader frame for its format.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
+import { ReaderFrame } from '../reading/ReaderFrame.tsx';
 import { ReaderGuard } from './ReaderGuard.tsx';
-import { ReaderPending } from './ReaderPending.tsx';
 import type { ReaderFrameProps } from './readerContract.ts';
 
 // A development server page opened with "?reader-failure={title}" swaps the
@@ -18,7 +18,7 @@ export interface ReaderSlotProps extends ReaderFrameProps {
 }
 
 export function ReaderSlot({ session, ...frame }: ReaderSlotProps) {
-  const Reader = FailingReader && failingTitle !== null && frame.book.title === failingTitle ? FailingReader : ReaderPending;
+  const Reader = FailingReader && failingTitle !== null && frame.book.title === failingTitle ? FailingReader : ReaderFrame;
   return (
     <ReaderGuard key={session} onClose={frame.onClose}>
       <Suspense

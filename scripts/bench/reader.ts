@@ -1,0 +1,312 @@
+// Figures of the comic reader in the real window:
+//   - a click on the card to the first page painted (CBZ of 1 MiB JPEG pages),
+//     with the share of the byte transport (one readPage of such a page);
+//   - a page turn (arrow key) to the next page painted, read ahead as the
+//     reader does, and a jump through the page field to a page not read
+//     ahead, for comparison; p50 and p95;
+//   - page memory while reading 300 pages forward: JS heap, live page object
+//     URLs and their bytes, renderer PSS, at the start and after every 100;
+//   - continuous mode through an image folder of 2 000 pages at a steady
+//     scroll speed: frame times, page elements and page images alive.
+// Prints figures; it is not a test. Run with: npm run bench:reader
+// (uses DISPLAY when set, else a headless window). Environment:
+//   BENCH_READER_PAGES=300      pages of the CBZ
+//   BENCH_READER_FOLDER=2000    pages of the image folder
+//   BENCH_READER_SPEED=60000    continuous scroll speed in px per second (zoom 0.4)
+//   BENCH_READER_SECONDS=25     length of the continuous scroll
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { comicPage } from '../../test/helpers/pngImage.ts';
+import { writeZip } from '../../test/helpers/zipWriter.ts';
+
+const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
+const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
+const speed = Number(process.env.BENCH_READER_SPEED ?? 60000);
+const seconds = Number(process.env.BENCH_READER_SECONDS ?? 25);
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** A JPEG of about `target` bytes made by the page's own encoder: blocks of noise over a gradient. */
+async function makeJpeg(page: Page, target: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (target) => {
+    const canvas = new OffscreenCanvas(1400, 2100);
+    const g = canvas.getContext('2d')!;
+    let seed = 11;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let y = 0; y < 2100; y += 6)
+      for (let x = 0; x < 1400; x += 6) {
+        g.fillStyle = `rgb(${(x / 6 + rand() * 90) % 256},${(y / 9 + rand() * 90) % 256},${rand() * 255})`;
+        g.fillRect(x, y, 6, 6);
+      }
+    let low = 0.3;
+    let high = 1;
+    let best: Blob | undefined;
+    for (let i = 0; i < 8; i++) {
+      const quality = (low + high) / 2;
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      best = blob;
+      if (blob.size > target) high = quality;
+      else low = quality;
+    }
+    const bytes = new Uint8Array(await best!.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, target);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Counts the object URLs alive in the page, with the bytes of their blobs. */
+async function watchObjectUrls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { liveUrls: Map<string, number> };
+    w.liveUrls = new Map();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      w.liveUrls.set(url, object instanceof Blob ? object.size : 0);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      w.liveUrls.delete(url);
+      revoke(url);
+    };
+  });
+}
+const liveUrls = (page: Page) =>
+  page.evaluate(() => {
+    const urls = (window as unknown as { liveUrls: Map<string, number> }).liveUrls;
+    return { count: urls.size, mib: [...urls.values()].reduce((a, b) => a + b, 0) / 1048576 };
+  });
+
+async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
+  const session = await app.page.context().newCDPSession(app.page);
+  try {
+    await session.send('Performance.enable');
+    await session.send('HeapProfiler.collectGarbage');
+    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { heapMiB: metric('JSHeapUsedSize') / 1048576, nodes: metric('Nodes'), rendererMiB: rendererPss(app.process.pid!) / 1024 };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Proportional set size (KiB) of the renderer processes under the program. */
+function rendererPss(rootPid: number): number {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === rootPid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of renderers.filter(under)) {
+    try {
+      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/**
+ * Milliseconds on the page clock from the event that starts `act` (a
+ * dblclick, keydown or input event) to the frame after the stage shows the
+ * decoded image named `alt`.
+ */
+async function timeToPaint(page: Page, eventType: string, alt: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ({ eventType, alt }) => {
+      const w = window as unknown as { paint: Promise<number> };
+      w.paint = new Promise((resolve) => {
+        let start = 0;
+        window.addEventListener(eventType, (event) => (start = event.timeStamp), { capture: true, once: true });
+        const check = () => {
+          const image = document.querySelector<HTMLImageElement>(`[data-testid="comic-stage"] img[alt="${alt}"]`);
+          if (start && image?.complete && image.naturalWidth > 0) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    },
+    { eventType, alt },
+  );
+  await act();
+  return page.evaluate(() => (window as unknown as { paint: Promise<number> }).paint);
+}
+
+/** Page-side round trips of the calls an opening makes before its first page. */
+async function openingCalls(page: Page, bookId: string): Promise<{ getState: number; listPages: number }> {
+  return page.evaluate(async (bookId) => {
+    const bridge = (window as unknown as { quimbel: { reader: { getState(id: string): Promise<unknown> }; archive: { listPages(id: string): Promise<unknown> } } }).quimbel;
+    let start = performance.now();
+    await bridge.reader.getState(bookId);
+    const getState = performance.now() - start;
+    start = performance.now();
+    await bridge.archive.listPages(bookId);
+    return { getState, listPages: performance.now() - start };
+  }, bookId);
+}
+
+async function readPageTransport(page: Page, bookId: string): Promise<number[]> {
+  return page.evaluate(async (bookId) => {
+    const bridge = (window as unknown as { quimbel: { archive: { readPage(id: string, page: number): Promise<Uint8Array> } } }).quimbel;
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const start = performance.now();
+      await bridge.archive.readPage(bookId, 100 + i);
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, bookId);
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-reader-'));
+  let app: AppFixture | undefined;
+  try {
+    app = await startApp({ root, windowed: true });
+    const page = app.page;
+    // tsx names the functions inside the page scripts below with a helper the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+    const jpeg = await makeJpeg(page, 1048576);
+    const cbz = path.join(root, 'Volume Pesado.cbz');
+    writeZip(cbz, (function* () {
+      for (let i = 0; i < cbzPages; i++) yield { name: `p${String(i + 1).padStart(4, '0')}.jpg`, data: jpeg, method: 'store' as const };
+    })());
+    const folder = path.join(root, 'Pasta Longa');
+    fs.mkdirSync(folder);
+    const png = comicPage(1);
+    for (let i = 0; i < folderPages; i++) fs.writeFileSync(path.join(folder, `p${String(i + 1).padStart(5, '0')}.png`), png);
+    const added = (await call(page, 'library.addPaths', [cbz])) as { value: { books: { id: string; title: string }[] } };
+    const cbzId = added.value.books.find((b) => b.title === 'Volume Pesado')!.id;
+    app.setAnswers([{ kind: 'folder', result: folder }]);
+    await call(page, 'library.addImageFolder');
+    console.log(`CBZ: ${cbzPages} pages of ${(jpeg.length / 1048576).toFixed(2)} MiB JPEG (1400 × 2100); image folder: ${folderPages} pages`);
+    await watchObjectUrls(page);
+
+    // First page.
+    const card = page.getByRole('listitem', { name: 'Volume Pesado', exact: true });
+    await card.waitFor();
+    const first = await timeToPaint(page, 'dblclick', 'Página 1', () => card.dblclick());
+    const transport = await readPageTransport(page, cbzId);
+    const calls = await openingCalls(page, cbzId);
+    console.log(
+      `card to first page painted: ${ms(first)}; of it, round trips: getState ${ms(calls.getState)}, listPages ${ms(calls.listPages)}, one readPage of a page: median ${ms(quantile(transport, 0.5))}`,
+    );
+
+    // Page turns with read-ahead.
+    const stage = page.getByTestId('comic-stage');
+    await stage.click({ position: { x: 5, y: 5 } });
+    const turns: number[] = [];
+    for (let i = 1; i <= 40; i++) {
+      await page.waitForTimeout(250);
+      turns.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
+    }
+    console.log(`page turn, read ahead, thumbnails shown: p50 ${ms(quantile(turns, 0.5))}, p95 ${ms(quantile(turns, 0.95))}`);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await stage.click({ position: { x: 5, y: 5 } });
+    const bare: number[] = [];
+    for (let i = 41; i <= 80; i++) {
+      await page.waitForTimeout(250);
+      bare.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
+    }
+    console.log(`page turn, read ahead, thumbnails hidden: p50 ${ms(quantile(bare, 0.5))}, p95 ${ms(quantile(bare, 0.95))}`);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+
+    // Jumps to pages not read ahead.
+    const field = page.getByRole('spinbutton', { name: 'Número da página' });
+    const jumps: number[] = [];
+    for (let target = 100; target <= 280; target += 10) {
+      await page.waitForTimeout(250);
+      jumps.push(await timeToPaint(page, 'input', `Página ${target}`, () => field.fill(String(target))));
+    }
+    console.log(`page jump, not read ahead: p50 ${ms(quantile(jumps, 0.5))}, p95 ${ms(quantile(jumps, 0.95))}`);
+
+    // Memory while reading forward from the first page.
+    await field.fill('1');
+    await stage.click({ position: { x: 5, y: 5 } });
+    const report = async (label: string) => {
+      const memory = await pageMemory(app!);
+      const urls = await liveUrls(page);
+      console.log(
+        `${label}: JS heap ${memory.heapMiB.toFixed(1)} MiB, page URLs alive ${urls.count} (${urls.mib.toFixed(1)} MiB), DOM nodes ${memory.nodes}, renderer PSS ${memory.rendererMiB.toFixed(0)} MiB`,
+      );
+    };
+    await page.waitForTimeout(500);
+    await report('memory at page 1');
+    for (let i = 1; i < cbzPages; i++) {
+      await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight'));
+      if ((i + 1) % 100 === 0) await report(`memory at page ${i + 1}`);
+    }
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+
+    // Continuous mode through the image folder.
+    await page.getByRole('listitem', { name: 'Pasta Longa', exact: true }).dblclick();
+    await page.getByRole('button', { name: 'Contínua' }).click();
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
+    await page.waitForSelector('[data-testid="comic-stage"] img');
+    const scroll = await page.evaluate(
+      ({ speed, seconds }) =>
+        new Promise<{ frames: number[]; maxElements: number; maxUrls: number; top: number; current: string }>((resolve) => {
+          const stage = document.querySelector<HTMLElement>('[data-testid="comic-stage"]')!;
+          const urls = (window as unknown as { liveUrls: Map<string, number> }).liveUrls;
+          const frames: number[] = [];
+          let maxElements = 0;
+          let maxUrls = 0;
+          let last = performance.now();
+          const end = last + seconds * 1000;
+          const step = (now: number) => {
+            frames.push(now - last);
+            stage.scrollTop += (speed * (now - last)) / 1000;
+            last = now;
+            maxElements = Math.max(maxElements, stage.querySelectorAll('.comic-column-page').length);
+            maxUrls = Math.max(maxUrls, urls.size);
+            if (now < end) requestAnimationFrame(step);
+            else
+              resolve({
+                frames: frames.slice(1),
+                maxElements,
+                maxUrls,
+                top: stage.scrollTop,
+                current: document.querySelector<HTMLInputElement>('input[aria-label="Número da página"]')!.value,
+              });
+          };
+          requestAnimationFrame(step);
+        }),
+      { speed, seconds },
+    );
+    const long = scroll.frames.filter((f) => f > 50).length;
+    console.log(
+      `continuous scroll at ${speed} px/s for ${seconds} s: reached page ${scroll.current} of ${folderPages}; frame p50 ${ms(quantile(scroll.frames, 0.5))}, p95 ${ms(quantile(scroll.frames, 0.95))}, max ${ms(Math.max(...scroll.frames))}, frames over 50 ms ${long}; page elements alive at most ${scroll.maxElements}, page images alive at most ${scroll.maxUrls}`,
+    );
+    await report('memory after the scroll');
+  } finally {
+    await app?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,122 @@
+// The text-recognition panel: recognise the current page, index the whole
+// book with its progress, and search the recognised text.
+import { useEffect, useState } from 'react';
+import { X } from 'lucide-react';
+import { bridge, errorMessage } from '../../bridge.ts';
+import type { OcrProgress, OcrSearchHit } from '../../../shared/types.ts';
+
+interface OcrPanelProps {
+  bookId: string;
+  current: number;
+  password: string | undefined;
+  onGoTo(index: number): void;
+  onClose(): void;
+}
+
+const finalPhases = new Set(['complete', 'cancelled', 'error']);
+
+export function OcrPanel({ bookId, current, password, onGoTo, onClose }: OcrPanelProps) {
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<OcrProgress>();
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const [hits, setHits] = useState<OcrSearchHit[]>([]);
+
+  useEffect(
+    () =>
+      bridge.ocr.onProgress((event) => {
+        if (event.bookId !== bookId) return;
+        setProgress(event);
+        if (finalPhases.has(event.phase)) setBusy(false);
+      }),
+    [bookId],
+  );
+
+  const recognise = () => {
+    setBusy(true);
+    setText('');
+    bridge.ocr
+      .recognizePage(bookId, current, password)
+      .then(
+        (result) => setText(result.text.trim() ? result.text : 'Nenhum texto foi reconhecido nesta página.'),
+        (error: unknown) => setText(errorMessage(error)),
+      )
+      .finally(() => setBusy(false));
+  };
+
+  const indexBook = () => {
+    setBusy(true);
+    bridge.ocr.indexBook(bookId, password).catch((error: unknown) => {
+      setText(errorMessage(error));
+      setBusy(false);
+    });
+  };
+
+  const search = () => {
+    if (!query.trim()) {
+      setHits([]);
+      return;
+    }
+    bridge.ocr.search(bookId, query).then(setHits, (error: unknown) => setText(errorMessage(error)));
+  };
+
+  const fraction = progress ? Math.min(1, Math.max(0, (progress.page + progress.progress) / Math.max(1, progress.total))) : 0;
+  return (
+    <aside className="comic-side comic-ocr" aria-label="OCR OFFLINE">
+      <div className="comic-side-head">
+        <p className="comic-side-heading">OCR OFFLINE</p>
+        <button type="button" className="reader-action" aria-label="Fechar OCR" title="Fechar OCR" onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </button>
+      </div>
+      <p className="comic-ocr-note">Reconhecimento local em português e inglês. Nenhuma página sai do computador.</p>
+      <div className="comic-ocr-actions">
+        <button type="button" className="kit-button kit-button-primary" disabled={busy} onClick={recognise}>
+          Ler página {current + 1}
+        </button>
+        <button type="button" className="kit-button" disabled={busy} onClick={indexBook}>
+          Indexar obra
+        </button>
+        {busy ? (
+          <button type="button" className="kit-button" onClick={() => bridge.ocr.cancel(bookId).catch(() => undefined)}>
+            Cancelar
+          </button>
+        ) : null}
+      </div>
+      {progress ? (
+        <div className="comic-ocr-progress">
+          <progress aria-label="Progresso do reconhecimento" max={1} value={fraction} />
+          <p>{progress.message}</p>
+        </div>
+      ) : null}
+      {text ? (
+        <p className="comic-ocr-text" aria-label="Texto reconhecido">
+          {text}
+        </p>
+      ) : null}
+      <form
+        className="comic-ocr-search"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          search();
+        }}
+      >
+        <input type="search" placeholder="Pesquisar texto reconhecido" aria-label="Pesquisar texto reconhecido" value={query} onChange={(event) => setQuery(event.target.value)} />
+        <button type="submit" className="kit-button">
+          Pesquisar
+        </button>
+      </form>
+      <ul className="comic-ocr-hits">
+        {hits.map((hit, position) => (
+          <li key={`${hit.page}-${position}`}>
+            <button type="button" className="comic-ocr-hit" onClick={() => onGoTo(hit.page)}>
+              <strong>Página {hit.page + 1}</strong>
+              <span>{hit.excerpt}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </aside>
+  );
+}

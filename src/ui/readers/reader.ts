@@ -1,0 +1,37 @@
+// The contract between the reader frame and every reader. A reader gets the
+// book, the way back and its session with the frame (saved state,
+// preferences, position updates, bookmarks); it draws its own top-bar
+// controls and page view with the frame's shared pieces (ReaderTopBar,
+// ReaderStatusBar, usePan, useReaderKeys from ../reading) and never calls
+// the library group itself.
+import type { ComponentType } from 'react';
+import type { Annotation, Book, Bookmark, Locator, ReaderPreferences, ReaderState } from '../../shared/types.ts';
+
+export interface ReaderSession {
+  /** The current state; before `ready` it is the book record's position with the default preferences. */
+  state: ReaderState;
+  /** Whether the stored state has arrived. */
+  ready: boolean;
+  preferences: ReaderPreferences;
+  /** Progress (clamped to 0..1) and the new position; saved by the frame after a short quiet. */
+  updateLocation(progress: number, locator: Locator | undefined): void;
+  updatePreferences(patch: Partial<ReaderPreferences>): void;
+  /** Adds a bookmark at the current position; nothing when there is none. */
+  addBookmark(label: string, excerpt?: string): Promise<Bookmark | undefined>;
+  listBookmarks(): Promise<Bookmark[]>;
+  listAnnotations(): Promise<Annotation[]>;
+}
+
+export interface ReaderProps {
+  book: Book;
+  session: ReaderSession;
+  /** Back to the library. */
+  onClose(): void;
+}
+
+export type ReaderComponent = ComponentType<ReaderProps>;
+
+/** What a reader module gives the registry: its component as the default export. */
+export interface ReaderModule {
+  default: ReaderComponent;
+}

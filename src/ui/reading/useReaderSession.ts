@@ -1,0 +1,66 @@
+// Creates the state keeper of the open book, feeds it the service's answers
+// and hands the reader its session. The keeper is made inside the effect so
+// that a remount (React's development double run) never reuses a closed one.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { bridge } from '../bridge.ts';
+import type { Book, Locator } from '../../shared/types.ts';
+import type { ReaderSession } from '../readers/reader.ts';
+import { ReaderStateKeeper, type KeeperSnapshot } from './stateKeeper.ts';
+
+const noKeeper = { subscribe: () => () => undefined, current: undefined } as const;
+
+export function useReaderSession(book: Book, onProgress: (progress: number, locator: Locator | undefined) => void): ReaderSession | undefined {
+  const progressRef = useRef(onProgress);
+  useEffect(() => {
+    progressRef.current = onProgress;
+  }, [onProgress]);
+  const [keeper, setKeeper] = useState<ReaderStateKeeper>();
+  const bookRef = useRef(book);
+
+  useEffect(() => {
+    const made = new ReaderStateKeeper(bookRef.current, {
+      getState: (id) => bridge.reader.getState(id),
+      saveState: (state) => bridge.reader.saveState(state),
+      onProgress: (progress, locator) => progressRef.current(progress, locator),
+      now: () => Date.now(),
+      setTimer: (run, ms) => window.setTimeout(run, ms),
+      clearTimer: (handle) => window.clearTimeout(handle as number),
+    });
+    made.start();
+    setKeeper(made);
+    // The window going away writes a pending change at once.
+    const flush = () => made.flush();
+    window.addEventListener('pagehide', flush);
+    window.addEventListener('beforeunload', flush);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      window.removeEventListener('beforeunload', flush);
+      made.close();
+    };
+  }, []);
+
+  const source = keeper ?? noKeeper;
+  const snapshot: KeeperSnapshot | undefined = useSyncExternalStore(
+    (listener) => source.subscribe(listener),
+    () => source.current,
+  );
+
+  return useMemo(() => {
+    if (!keeper || !snapshot) return undefined;
+    const { state, ready } = snapshot;
+    return {
+      state,
+      ready,
+      preferences: state.preferences,
+      updateLocation: (progress, locator) => keeper.updateLocation(progress, locator),
+      updatePreferences: (patch) => keeper.updatePreferences(patch),
+      addBookmark: async (label, excerpt) => {
+        const locator = keeper.current.state.locator;
+        if (locator === undefined) return undefined;
+        return bridge.bookmarks.add({ bookId: state.bookId, locator, label, ...(excerpt ? { excerpt } : {}) });
+      },
+      listBookmarks: () => bridge.bookmarks.list(state.bookId),
+      listAnnotations: () => bridge.annotations.list(state.bookId),
+    } satisfies ReaderSession;
+  }, [keeper, snapshot]);
+}

@@ -1,0 +1,436 @@
+// The comic reader end to end: real comics made here (CBZ, 7Z, an image
+// folder, the protected RAR samples), opened from the library card in the
+// real program, driven by role and accessible name.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { waitFor } from '../helpers/hostHarness.ts';
+import { drawTextPage } from '../helpers/ocrPage.ts';
+import { comicPage } from '../helpers/pngImage.ts';
+import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
+import { writeZip } from '../helpers/zipWriter.ts';
+
+const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/rar');
+const protectedRar = path.join(rarFixtures, 'HeaderEnc1234.rar');
+const haveRar = fs.existsSync(protectedRar);
+
+let app: AppFixture;
+let root: string;
+let books: string;
+const ids: Record<string, string> = {};
+
+const pageName = (i: number) => `p${String(i + 1).padStart(3, '0')}.png`;
+function comic(file: string, count: number, extra: { name: string; data: Buffer }[] = []): string {
+  writeZip(file, [...Array.from({ length: count }, (_, i) => ({ name: pageName(i), data: comicPage(i) })), ...extra]);
+  return file;
+}
+
+async function importPaths(paths: string[]): Promise<void> {
+  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; displayPath: string; title: string }[] }; error?: string };
+  if (!result.value) throw new Error(result.error);
+  for (const book of result.value.books) ids[book.title] = book.id;
+}
+
+async function open(title: string): Promise<void> {
+  const page = app.page;
+  await page.getByRole('listitem', { name: title, exact: true }).dblclick();
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().waitFor();
+}
+
+async function back(): Promise<void> {
+  await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+  await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+}
+
+const pageField = (page: Page) => page.getByRole('spinbutton', { name: 'Número da página' });
+const stageImages = (page: Page) => page.getByTestId('comic-stage').getByRole('img');
+async function shownPages(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="comic-stage"] .comic-page-waiting'));
+  const names = await stageImages(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('alt') ?? n.getAttribute('aria-label') ?? ''));
+  return names;
+}
+const savedState = (bookId: string) =>
+  app.query<{ locator: string | null; preferences: string }>('SELECT locator, preferences FROM reader_states WHERE book_id = ?', bookId)[0];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'quimbel-reader-'));
+  app = await startApp({ root, windowed: true });
+  books = path.join(root, 'livros');
+  fs.mkdirSync(books, { recursive: true });
+  const paths = [
+    comic(path.join(books, 'Sete Páginas.cbz'), 7),
+    comic(path.join(books, 'Páginas Ruins.cbz'), 1, [
+      { name: 'p002.png', data: Buffer.from('isto não é uma imagem') },
+      { name: 'p003.png', data: comicPage(2) },
+    ]),
+    comic(path.join(books, 'Sumirá.cbz'), 8),
+    comic(path.join(books, 'Longo.cbz'), 400),
+  ];
+  writeZip(path.join(books, 'Sem Imagens.cbz'), [{ name: 'leia.txt', data: Buffer.from('nada') }]);
+  fs.writeFileSync(path.join(books, 'Danificado.cbz'), Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(200, 7)]));
+  paths.push(path.join(books, 'Sem Imagens.cbz'), path.join(books, 'Danificado.cbz'));
+  writeZip(path.join(books, 'Texto.cbz'), [{ name: 'p1.png', data: await drawTextPage({ lines: ['Quimbel reconhece palavras', 'numa página desenhada', 'pelo próprio teste.'], fontSize: 28 }) }]);
+  paths.push(path.join(books, 'Texto.cbz'));
+  if (hasBsdtar()) {
+    const tree = path.join(root, 'sete');
+    writeTree(tree, Object.fromEntries(Array.from({ length: 3 }, (_, i) => [pageName(i), comicPage(i)])));
+    writeSystemArchive(path.join(books, 'Compactado.cb7'), tree, { format: '7zip' });
+    paths.push(path.join(books, 'Compactado.cb7'));
+  }
+  if (haveRar) paths.push(protectedRar);
+  fs.writeFileSync(path.join(books, 'Documento.pdf'), '%PDF-1.4\n%%EOF\n');
+  paths.push(path.join(books, 'Documento.pdf'));
+  await importPaths(paths);
+  const folder = path.join(root, 'Pasta de Imagens');
+  writeTree(folder, Object.fromEntries(Array.from({ length: 4 }, (_, i) => [pageName(i), comicPage(i)])));
+  app.setAnswers([{ kind: 'folder', result: folder }]);
+  await call(app.page, 'library.addImageFolder');
+  await app.page.getByRole('listitem', { name: 'Sete Páginas', exact: true }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+// A failed case must not leave its reader open for the next one.
+afterEach(async () => {
+  const page = app.page;
+  await page.keyboard.press('Escape').catch(() => undefined);
+  const backButton = page.getByRole('button', { name: 'Voltar à biblioteca' });
+  if (await backButton.count()) await backButton.first().click({ timeout: 2000 }).catch(() => undefined);
+});
+
+describe('comic reader', () => {
+  it('opens from the card at the first page and turns pages with the keys and the status bar', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    await expect(page.getByText('CBZ · Salvo localmente')).toBeDefined();
+    expect(await pageField(page).inputValue()).toBe('1');
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(' ');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 3']);
+    await page.getByRole('button', { name: 'Página anterior' }).click();
+    expect(await pageField(page).inputValue()).toBe('2');
+    await pageField(page).fill('6');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 6']);
+    await pageField(page).fill('99');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 7']);
+    expect(await page.getByRole('button', { name: 'Próxima página' }).isDisabled()).toBe(true);
+    // The last page counts as completed in the library at once.
+    await back();
+    await expect.poll(() => page.getByRole('listitem', { name: 'Sete Páginas', exact: true }).getByRole('button', { name: 'Continuar' }).count()).toBe(1);
+  });
+
+  it('lays out two-page spreads from the cover page, in manga order, and continuous mode', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    await page.getByRole('button', { name: 'Dupla' }).click();
+    await pageField(page).fill('1');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 2', 'Página 3']);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    await expect.poll(() => shownPages(page)).toEqual(['Página 2', 'Página 3']);
+    await page.getByRole('button', { name: 'Direção mangá' }).click();
+    await expect.poll(() => shownPages(page)).toEqual(['Página 3', 'Página 2']);
+    // In manga order the right arrow goes back (by two in double mode).
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 5', 'Página 4']);
+    await page.getByRole('button', { name: 'Direção mangá' }).click();
+    await page.getByRole('button', { name: 'Contínua' }).click();
+    await expect.poll(async () => (await shownPages(page)).length).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Única' }).click();
+    await back();
+    const prefs = JSON.parse(savedState(ids['Sete Páginas']!)!.preferences) as { comicMode: string; manga: boolean };
+    expect(prefs).toMatchObject({ comicMode: 'single', manga: false });
+  });
+
+  it('zooms, fits and rotates within bounds and keeps the position and preferences after closing and after a restart', async () => {
+    let page = app.page;
+    await open('Sete Páginas');
+    await pageField(page).fill('4');
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    const zoomText = () => page.locator('.reader-zoom-value').textContent();
+    await page.keyboard.press('+');
+    expect(await zoomText()).toBe('110%');
+    for (let i = 0; i < 30; i++) await page.getByRole('button', { name: 'Aumentar zoom' }).click();
+    expect(await zoomText()).toBe('300%');
+    await page.keyboard.press('Control+0');
+    expect(await zoomText()).toBe('100%');
+    await page.keyboard.press('-');
+    await page.keyboard.press('w');
+    expect(await page.getByRole('button', { name: 'Ajustar à largura (W)' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await zoomText()).toBe('100%');
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Girar página' }).click();
+    await page.getByRole('button', { name: 'Ferramenta mão (H)' }).click();
+    await back();
+    await open('Sete Páginas');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 4']);
+    expect(await page.getByRole('button', { name: 'Ferramenta mão (H)' }).getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('h');
+    await back();
+    const stored = savedState(ids['Sete Páginas']!)!;
+    expect(JSON.parse(stored.locator!)).toBe(3);
+    expect(JSON.parse(stored.preferences)).toMatchObject({ fit: 'width', zoom: 1, rotation: 270, panEnabled: true });
+
+    await app.close();
+    app = await startApp({ root, windowed: true });
+    page = app.page;
+    await page.getByRole('listitem', { name: 'Sete Páginas', exact: true }).waitFor();
+    await open('Sete Páginas');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 4']);
+    expect(await page.getByRole('button', { name: 'Ajustar à largura (W)' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Girar página' }).click();
+    await back();
+    expect(JSON.parse(savedState(ids['Sete Páginas']!)!.preferences).rotation).toBe(0);
+  }, 120_000);
+
+  it('pans by dragging while the hand tool is on, zooms with Ctrl and the wheel, and Home goes back to the top', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    await page.getByRole('button', { name: 'Ajustar à largura (W)' }).click();
+    const box = (await stage.boundingBox())!;
+    const scrollTop = () => stage.evaluate((node) => node.scrollTop);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 250, { steps: 5 });
+    await page.mouse.up();
+    expect(await scrollTop()).toBeGreaterThan(200);
+    await page.keyboard.press('Home');
+    await expect.poll(scrollTop).toBe(0);
+    await page.getByRole('button', { name: 'Ferramenta mão (H)' }).click();
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 50, { steps: 5 });
+    await page.mouse.up();
+    expect(await scrollTop()).toBe(0);
+    await page.keyboard.press('h');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => page.locator('.reader-zoom-value').textContent()).toBe('110%');
+    await page.getByRole('button', { name: 'Ajustar à página (P)' }).click();
+    expect(await page.locator('.reader-zoom-value').textContent()).toBe('100%');
+    await back();
+  });
+
+  it('adds bookmarks with B, but not while typing, and F does nothing', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('b');
+    await page.getByRole('button', { name: 'Adicionar marcador (B)' }).click();
+    await page.getByRole('button', { name: 'OCR offline' }).click();
+    const search = page.getByRole('searchbox', { name: 'Pesquisar texto reconhecido' });
+    await search.click();
+    await page.keyboard.type('bf');
+    expect(await search.inputValue()).toBe('bf');
+    await page.getByRole('button', { name: 'Fechar OCR' }).click();
+    await page.keyboard.press('f');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const marks = (await call(page, 'bookmarks.list', ids['Sete Páginas'])) as { value: { label: string; locator: number }[] };
+    await back();
+    expect(marks.value.map((m) => [m.label, m.locator])).toEqual([
+      ['Página 4', 3],
+      ['Página 4', 3],
+    ]);
+  });
+
+  it('has the shortcuts dialog, the timer, immersive and full-screen modes and the panels', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('?');
+    const shortcuts = page.getByRole('dialog', { name: 'Atalhos do leitor' });
+    await shortcuts.waitFor();
+    expect(await shortcuts.locator('.reader-shortcut-row').count()).toBe(15);
+    await page.keyboard.press('Escape');
+    await shortcuts.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('t');
+    await page.getByRole('dialog', { name: 'Timer de leitura' }).getByRole('button', { name: /60 min/ }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Timer de leitura (T)' }).textContent()).toMatch(/^(60:00|59:5\d)$/);
+    await page.getByRole('button', { name: 'Timer de leitura (T)' }).click();
+    await page.getByRole('button', { name: /^Encerrar timer atual \(\d\d:\d\d\)$/ }).click();
+    expect(await page.getByRole('button', { name: 'Timer de leitura (T)' }).textContent()).toBe('');
+
+    await page.keyboard.press('i');
+    await page.getByRole('button', { name: 'Fechar', exact: true }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Voltar à biblioteca' }).isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('button', { name: 'Voltar à biblioteca' }).isVisible()).toBe(false);
+    await page.keyboard.press('I');
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'Tela cheia' }).click();
+    await page.getByRole('button', { name: 'Sair da tela cheia' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Tela cheia' }).waitFor();
+
+    await page.keyboard.press('g');
+    await page.getByRole('dialog', { name: 'Central de estudos' }).getByText('Página 4').waitFor();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('ostrel:open-dictionary', { detail: { term: 'saudade' } })));
+    await page.getByRole('dialog', { name: 'Português' }).getByText('saudade').waitFor();
+    await page.getByRole('button', { name: 'Fechar dicionário' }).click();
+    await page.getByRole('button', { name: 'Favorito' }).click();
+    await expect.poll(() => app.query<{ favorite: number }>('SELECT favorite FROM books WHERE id = ?', ids['Sete Páginas'])[0]!.favorite).toBe(1);
+    await back();
+  });
+
+  it('goes to a page from the thumbnail strip and hides the strip', async () => {
+    const page = app.page;
+    await open('Longo');
+    const strip = page.getByRole('complementary', { name: 'Miniaturas' });
+    await strip.getByText('PÁGINAS').waitFor();
+    expect(await strip.getByRole('button').count()).toBeLessThan(20);
+    await strip.getByRole('button', { name: 'Página 3', exact: true }).click();
+    await expect.poll(() => shownPages(page)).toEqual(['Página 3']);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await strip.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await back();
+  });
+
+  it('keeps a handful of page images alive and writes one state while a key is held', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      const w = window as unknown as { liveUrls: Set<string> };
+      w.liveUrls = new Set();
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = create(object);
+        w.liveUrls.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        w.liveUrls.delete(url);
+        revoke(url);
+      };
+    });
+    await open('Longo');
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await pageField(page).fill('1');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = app.query<{ updated_at: number }>('SELECT updated_at FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!.updated_at;
+    const stored = () => app.query<{ updated_at: number; locator: string }>('SELECT updated_at, locator FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!;
+    const seenDuringHold = new Set<number>();
+    const maxAlive: number[] = [];
+    await page.keyboard.down('ArrowRight');
+    // Five seconds of key repeat, as a held arrow key gives.
+    for (const end = Date.now() + 5000; Date.now() < end; ) {
+      await page.keyboard.down('ArrowRight');
+      maxAlive.push(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size));
+      seenDuringHold.add(stored().updated_at);
+    }
+    await page.keyboard.up('ArrowRight');
+    const current = Number(await pageField(page).inputValue());
+    expect(current).toBeGreaterThan(30);
+    expect(Math.max(...maxAlive)).toBeLessThanOrEqual(6);
+    await waitFor(() => app.query<{ locator: string }>('SELECT locator FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!.locator === String(current - 1), 'the debounced save');
+    const after = app.query<{ updated_at: number }>('SELECT updated_at FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!.updated_at;
+    expect(after).toBeGreaterThan(before);
+    // Nothing was written while the key was held; one state after it.
+    expect([...seenDuringHold]).toEqual([before]);
+    await page.getByRole('button', { name: 'Miniaturas' }).click();
+    await back();
+    expect(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size)).toBeLessThanOrEqual(40);
+  });
+
+  it('shows a message for a page that is not an image while the others read', async () => {
+    const page = app.page;
+    await open('Páginas Ruins');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    await page.getByTestId('comic-stage').getByText(/não contém uma imagem válida/).waitFor();
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    await expect.poll(() => shownPages(page)).toEqual(['Página 3']);
+    await back();
+  });
+
+  it.each([
+    ['Sem Imagens', 'Nenhuma imagem encontrada'],
+    ['Danificado', 'Não foi possível abrir o quadrinho'],
+  ])('opens %s to its message with the way back', async (title, message) => {
+    await open(title);
+    await app.page.getByText(message).waitFor();
+    await back();
+  });
+
+  it('reads a 7Z comic and an image folder', async () => {
+    const page = app.page;
+    for (const [title, count] of [['Compactado', 3], ['Pasta de Imagens', 4]] as const) {
+      if (title === 'Compactado' && !hasBsdtar()) continue;
+      await open(title);
+      await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+      expect(await page.getByText(`de ${count}`).count()).toBe(1);
+      await back();
+    }
+  });
+
+  it('tells when the file went missing while open, and goes back', async () => {
+    const page = app.page;
+    await open('Sumirá');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    fs.rmSync(path.join(books, 'Sumirá.cbz'));
+    // Page 8 is beyond the pages read ahead, so it is read after the file went.
+    await pageField(page).fill('8');
+    await page.getByTestId('comic-stage').getByRole('img', { name: /^Página 8: / }).waitFor();
+    await back();
+  });
+
+  it('shows the not-yet-available screen for a format without a reader', async () => {
+    await open('Documento');
+    await app.page.getByText('A leitura de PDF ainda não está disponível nesta versão.').waitFor();
+    await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).last().click();
+    await app.page.getByRole('listitem', { name: 'Documento', exact: true }).waitFor();
+  });
+
+  it.runIf(haveRar)('asks once for the password of a protected RAR; a wrong one fails without asking again', async () => {
+    const page = app.page;
+    await open('HeaderEnc1234');
+    const prompt = page.getByRole('dialog', { name: 'Este arquivo é protegido. Digite a senha:' });
+    await prompt.getByLabel('Senha').fill('errada');
+    await prompt.getByRole('button', { name: 'Abrir' }).click();
+    await page.getByText('Senha incorreta ou arquivo protegido.').waitFor();
+    expect(await prompt.count()).toBe(0);
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await prompt.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('Senha incorreta ou arquivo protegido.').waitFor();
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await prompt.getByLabel('Senha').fill('1234');
+    await prompt.getByRole('button', { name: 'Abrir' }).click();
+    await page.getByText('Nenhuma imagem encontrada').waitFor();
+    await back();
+    expect(app.out.concat(app.err).some((line) => line.includes('errada') || line.includes('1234'))).toBe(false);
+  });
+
+  it('recognises the drawn page, indexes the book and jumps to a search hit', async () => {
+    const page = app.page;
+    await open('Texto');
+    await page.getByRole('button', { name: 'OCR offline' }).click();
+    const panel = page.getByRole('complementary', { name: 'OCR OFFLINE' });
+    await panel.getByRole('button', { name: 'Ler página 1' }).click();
+    await expect.poll(() => panel.getByLabel('Texto reconhecido', { exact: true }).textContent(), { timeout: 60_000 }).toMatch(/reconhece/i);
+    await panel.getByRole('button', { name: 'Indexar obra' }).click();
+    await panel.getByRole('progressbar', { name: 'Progresso do reconhecimento' }).waitFor();
+    await expect.poll(() => panel.getByRole('button', { name: 'Indexar obra' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    await panel.getByRole('searchbox').fill('desenhada');
+    await panel.getByRole('button', { name: 'Pesquisar' }).click();
+    await panel.getByRole('button', { name: /^Página 1/ }).click();
+    expect(await pageField(page).inputValue()).toBe('1');
+    await back();
+  }, 120_000);
+});

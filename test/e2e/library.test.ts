@@ -99,6 +99,11 @@ async function answerConfirm(page: Page, question: string, yes: boolean): Promis
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** The reader's own way back: a reader that cannot show the book offers a second one in its message. */
+async function backToLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+}
+
 async function setting(key: string): Promise<unknown> {
   const rows = app.query<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', key);
   return rows[0] ? JSON.parse(rows[0].value) : undefined;
@@ -602,7 +607,7 @@ describe('opening books', () => {
     await page.getByRole('button', { name: 'Filtros', exact: true }).click();
     await card(page, 'Saga Vol 01').dblclick();
     await page.getByRole('heading', { name: 'Saga Vol 01' }).waitFor();
-    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await backToLibrary(page);
     // The view is built anew: the drawer is closed again, sort and view come from the settings.
     await card(page, 'Saga Vol 01').waitFor();
     expect(await page.getByRole('group', { name: 'Formato' }).count()).toBe(0);
@@ -611,7 +616,7 @@ describe('opening books', () => {
     await card(page, 'Documento').hover();
     await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
     await page.getByRole('heading', { name: 'Documento' }).waitFor();
-    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await backToLibrary(page);
     await waitFor(async () => (await count(page, 'Recentes')) === 2, 'two opened books');
     await entry(page, 'Recentes').click();
     await page.getByRole('heading', { name: 'Lidos recentemente' }).waitFor();
@@ -624,7 +629,7 @@ describe('opening books', () => {
     await card(page, 'Documento').focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Documento' }).waitFor();
-    await page.getByRole('button', { name: 'Voltar à biblioteca' }).click();
+    await backToLibrary(page);
     await card(page, 'Documento').waitFor();
     await page.getByRole('button', { name: 'Grade', exact: true }).click();
   });

@@ -36,6 +36,8 @@ export async function checkAccessibility(page: Page, optionsOrWithin: AxeOptions
       type Result = { id: string; impact?: string | null; help: string; nodes: { target: unknown[]; html: string }[] };
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Result[] }> } }).axe;
       const context = within ? document.querySelector(within) ?? document : document;
+      // A control still fading in has a contrast it never keeps: judge the page at rest.
+      await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
       const { violations } = await axe.run(context, { resultTypes: ['violations'] });
       return violations
         .filter((violation) => impacts.includes(violation.impact ?? ''))

@@ -28,6 +28,7 @@ import type { EventSink, WindowPresence } from './hostPorts.ts';
 import type { PdfTools } from './documents/pdfTools.ts';
 import {
   createServiceInterface,
+  eventNames,
   operationGroups,
   serviceRequestHandler,
   subscriptionEvents,
@@ -274,6 +275,9 @@ async function main(): Promise<void> {
     debugPort: debugging,
     byteServer: env.QUIMBEL_BYTE_SERVER !== 'off',
     byteOperations: ['file.readBook', 'file.readRange', 'archive.readPage', 'covers.get'],
+    // `inline` keeps large JSON inside the page's evaluation, as it once went, for comparison.
+    largeJsonChars: env.QUIMBEL_LARGE_JSON === 'inline' ? Infinity : undefined,
+    latestOnlyEvents: [eventNames.libraryChanged],
     onGeometryChange: queueWindowStateSave,
     onClosed: () => {
       clearTimeout(windowSaveTimer);

@@ -69,6 +69,17 @@ export interface DesktopHostOptions {
    */
   byteOperations?: string[];
   /**
+   * JSON replies and event payloads longer than this (in characters) travel
+   * as bytes, like byte results, instead of inside the page's evaluation;
+   * `Infinity` keeps every one inline.
+   */
+  largeJsonChars?: number;
+  /**
+   * Events whose payload is the whole of some state: the page skips one that
+   * a newer payload of the same event has overtaken before it was delivered.
+   */
+  latestOnlyEvents?: string[];
+  /**
    * Instead of the program's page, show why start-up failed, with no bridge:
    * the window then only tells and closes.
    */
@@ -77,6 +88,8 @@ export interface DesktopHostOptions {
 }
 
 const minimumSize = { width: 980, height: 660 };
+/** Past this size a JSON text costs more escaped into an evaluation than fetched as bytes. */
+export const defaultLargeJsonChars = 256 * 1024;
 const pollMs = 200;
 
 interface ContextInfo {
@@ -124,6 +137,15 @@ function isPrivateHost(url: string): boolean {
   }
 }
 
+/** Key of an event payload that waits as bytes; no payload of the contract has it. */
+const jsonTag = '\u0000j';
+
+interface JsonMessage {
+  /** What goes into the page's evaluation. */
+  text: string;
+  serialised?: { value: unknown; text: string; bytes?: Uint8Array };
+}
+
 const consoleLevels: Record<string, string> = {
   debug: 'debug',
   warning: 'warning',
@@ -145,6 +167,8 @@ export class DesktopHost implements EventSink, WindowPresence {
   private readonly bindingName = `__quimbel_${randomBytes(12).toString('hex')}`;
   private readonly hostName = `__quimbelHost_${randomBytes(12).toString('hex')}`;
   private readonly bytes = new ByteStore();
+  /** The value last serialised for an event, kept for the reply that gives the same value right after. */
+  private lastSerialised: { value: unknown; text: string; bytes?: Uint8Array } | undefined;
   private byteServer: ByteServer | undefined;
   /** Addresses of downloads that were started and are being cancelled, by their id. */
   private readonly downloads = new Map<string, string>();
@@ -263,6 +287,7 @@ export class DesktopHost implements EventSink, WindowPresence {
           subscriptions: o.subscriptions,
           bytesOrigin: this.homeOrigin ?? appOrigin,
           byteServer: this.byteServer?.origin ? { origin: this.byteServer.origin, operations: o.byteOperations ?? [] } : undefined,
+          latestOnlyEvents: o.latestOnlyEvents ?? [],
         }),
       });
     }
@@ -560,32 +585,51 @@ export class DesktopHost implements EventSink, WindowPresence {
       this.reply(contextId, id, true, encoded);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      this.reply(contextId, id, false, text);
+      this.reply(contextId, id, false, JSON.stringify(text));
     } finally {
       if (pickup) this.bytes.cancel(pickup);
     }
   }
 
-  private encodeResult(result: unknown, pickup: string | undefined, contextId: number): unknown {
+  /** The reply's JSON text. */
+  private encodeResult(result: unknown, pickup: string | undefined, contextId: number): string {
     // A source (a whole book file still being read) is sent as it is read.
     const bytes = isByteSource(result) ? result : result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
-      return { value: result };
+      if (result === undefined) return '{}';
+      return this.jsonMessage(result, (text) => `{"value":${text}}`, (json) => ({ json })).text;
     }
     if ((this.closed || !this.contexts.has(contextId)) && isByteSource(bytes)) {
       // Nobody is left to read it.
       void bytes.close();
-      return { value: undefined };
+      return '{}';
     }
     const reference = pickup ? this.bytes.fill(pickup, bytes) : this.bytes.put(bytes);
     const server = this.byteServer;
-    return { bytes: server?.origin ? { ...reference, url: server.urlFor(reference.token), pickup: Boolean(pickup) } : reference };
+    return JSON.stringify({ bytes: server?.origin ? { ...reference, url: server.urlFor(reference.token), pickup: Boolean(pickup) } : reference });
   }
 
-  private reply(contextId: number, id: number, ok: boolean, value: unknown): void {
+  /**
+   * The text the page receives for a JSON value: inline when small, else a
+   * reference to the same text waiting as bytes under a one-time token.
+   * A value just serialised for an event (the snapshot that is both the
+   * event and the reply of the change) is not serialised again.
+   */
+  private jsonMessage(value: unknown, inline: (text: string) => string, reference: (ref: object) => unknown): JsonMessage {
+    const cached = this.lastSerialised !== undefined && value !== null && typeof value === 'object' && this.lastSerialised.value === value ? this.lastSerialised : undefined;
+    const text = cached?.text ?? JSON.stringify(value ?? null) ?? 'null';
+    if (text.length <= (this.options.largeJsonChars ?? defaultLargeJsonChars)) return { text: inline(text) };
+    const bytes = cached?.bytes ?? Buffer.from(text, 'utf8');
+    if (cached) cached.bytes = bytes;
+    const ref = this.bytes.put(bytes);
+    const server = this.byteServer;
+    return { text: JSON.stringify(reference(server?.origin ? { ...ref, url: server.urlFor(ref.token) } : ref)), serialised: { value, text, bytes } };
+  }
+
+  /** `text` is JSON: the encoded result, or the failure's message. */
+  private reply(contextId: number, id: number, ok: boolean, text: string): void {
     if (!this.sessionId || this.closed) return;
-    const text = JSON.stringify(value) ?? 'null';
     void this.cdp
       .send('Runtime.evaluate', { expression: `${this.hostName}.reply(${id}, ${ok}, ${JSON.stringify(text)})`, contextId }, this.sessionId)
       .catch(() => undefined);
@@ -628,10 +672,22 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   private emit<E extends BridgeEventName>(name: E, payload: BridgeEvents[E]): void {
     if (!this.hasMainWindow() || this.mainContextId === undefined || !this.isHome(this.mainFrameUrl)) return;
-    const text = JSON.stringify(payload ?? null);
+    const message = this.jsonMessage(payload, (text) => text, (json) => ({ [jsonTag]: json }));
+    if (message.serialised) this.keepSerialised(message.serialised);
     void this.cdp
-      .send('Runtime.evaluate', { expression: `${this.hostName}.emit(${JSON.stringify(name)}, ${JSON.stringify(text)})`, contextId: this.mainContextId }, this.sessionId)
+      .send('Runtime.evaluate', { expression: `${this.hostName}.emit(${JSON.stringify(name)}, ${JSON.stringify(message.text)})`, contextId: this.mainContextId }, this.sessionId)
       .catch(() => undefined);
+  }
+
+  /**
+   * An event's text stays until the current turn of the service ends: long
+   * enough for the reply of the operation that emitted it, and no longer.
+   */
+  private keepSerialised(entry: { value: unknown; text: string; bytes?: Uint8Array }): void {
+    this.lastSerialised = entry;
+    setImmediate(() => {
+      if (this.lastSerialised === entry) this.lastSerialised = undefined;
+    });
   }
 
   libraryChanged(snapshot: LibrarySnapshot): void {

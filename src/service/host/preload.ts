@@ -15,6 +15,8 @@ export interface PreloadOptions {
   bytesOrigin: string;
   /** The loopback byte server, when it runs, and the operations whose results are bytes. */
   byteServer?: { origin: string; operations: string[] };
+  /** Events whose newer payload makes an older one still on its way pointless. */
+  latestOnlyEvents?: string[];
 }
 
 // Plain JavaScript that runs in the page; kept as text so that it reaches the
@@ -29,6 +31,7 @@ const pageFetch = globalThis.fetch.bind(globalThis);
 let serverRefused = false;
 const UNDEF = '\u0000u';
 const BYTES = '\u0000b';
+const JSON_BYTES = '\u0000j';
 let nextId = 1;
 const pending = new Map();
 const listeners = new Map();
@@ -170,26 +173,82 @@ async function fetchBytes(ref, early) {
   }
   return fetchChunks(ref);
 }
+// A large JSON result or payload waits as bytes, like a byte result, and is
+// parsed here; one that nobody wants any more by the time it is there is not.
+async function fetchJson(ref, unwanted) {
+  const bytes = await fetchBytes(ref, undefined);
+  if (unwanted && unwanted()) return undefined;
+  return JSON.parse(new TextDecoder().decode(bytes));
+}
+// Replies and events are handed over in the order the service sent them, even
+// when one of them has to be fetched first: the ones behind it wait, so an
+// answer or event never overtakes a newer state. (Byte results keep their own
+// pace; they carry no state.) An event of the latest-only kind that a newer
+// one of its name overtakes before it is handed over is dropped, fetched or not.
+const latestOnly = new Set(options.latestOnlyEvents || []);
+const arrivals = [];
+let draining = false;
+async function drain() {
+  if (draining) return;
+  draining = true;
+  try {
+    while (arrivals.length > 0) {
+      const entry = arrivals[0];
+      let failure;
+      if (entry.ready) {
+        try {
+          entry.value = await entry.ready;
+        } catch (error) {
+          failure = error;
+        }
+      }
+      arrivals.shift();
+      if (failure === undefined) entry.done(entry.value);
+      else entry.failed(failure);
+    }
+  } finally {
+    draining = false;
+  }
+}
+function arrive(entry) {
+  arrivals.push(entry);
+  void drain();
+}
 function reply(id, ok, text) {
   const entry = pending.get(id);
   if (!entry) return;
   pending.delete(id);
   const message = JSON.parse(text);
   if (!ok) {
-    entry.reject(new Error(message));
+    arrive({ ready: null, value: undefined, done: () => entry.reject(new Error(message)), failed: entry.reject });
   } else if (message && typeof message === 'object' && message.bytes) {
     fetchBytes(message.bytes, entry.early).then(entry.resolve, entry.reject);
+  } else if (message && typeof message === 'object' && message.json) {
+    arrive({ ready: fetchJson(message.json), value: undefined, done: entry.resolve, failed: entry.reject });
   } else {
-    entry.resolve(message === null ? undefined : message.value);
+    arrive({ ready: null, value: message === null ? undefined : message.value, done: entry.resolve, failed: entry.reject });
   }
 }
-function emit(name, text) {
+function deliver(name, payload) {
   const set = listeners.get(name);
   if (!set) return;
-  const payload = JSON.parse(text);
   for (const callback of Array.from(set)) {
     try { callback(payload); } catch (error) { console.error(error); }
   }
+}
+function emit(name, text) {
+  const message = JSON.parse(text);
+  if (latestOnly.has(name)) {
+    for (const earlier of arrivals) if (earlier.event === name) earlier.dropped = true;
+  }
+  const entry = { event: name, dropped: false, ready: null, value: message };
+  entry.done = (payload) => { if (!entry.dropped) deliver(name, payload); };
+  entry.failed = (error) => { if (!entry.dropped) console.warn('[eventos] ' + name + ': ' + (error && error.message ? error.message : String(error))); };
+  // A payload waiting as bytes is fetched even when nobody listens, which frees it in the service.
+  if (message && typeof message === 'object' && Object.prototype.hasOwnProperty.call(message, JSON_BYTES)) {
+    entry.ready = fetchJson(message[JSON_BYTES], () => entry.dropped);
+  }
+  arrive(entry);
 }
 function subscribe(name) {
   return (callback) => {

@@ -14,7 +14,7 @@ import { pageSize } from './libraryQuery.ts';
 export type QueryPage = (query: LibraryQuery) => Promise<BookQueryResult>;
 
 /** Pages asked for at once after the first. */
-export const pagesInFlight = 4;
+export const pagesInFlight = 8;
 
 /**
  * All matching books, or undefined when `stillCurrent` turned false on the way

@@ -11,6 +11,20 @@ export interface ShelfBooks {
   loading: boolean;
 }
 
+/** Names of the timings left on the page's performance timeline (read by the load benchmark). */
+export const loadTimings = { page: 'quimbel:library.query', load: 'quimbel:library-load' } as const;
+
+function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
+  return async (query: LibraryQuery): Promise<BookQueryResult> => {
+    const start = performance.now();
+    try {
+      return await fetchPage(query);
+    } finally {
+      performance.measure(loadTimings.page, { start });
+    }
+  };
+}
+
 export function useShelfBooks(
   fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>,
   section: string,
@@ -26,10 +40,13 @@ export function useShelfBooks(
   useEffect(() => {
     const run = ++generation.current;
     const current = () => generation.current === run;
+    const start = performance.now();
     setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
-    loadAllPages(fetchPage, JSON.parse(queryText) as LibraryQuery, current).then(
+    loadAllPages(timed(fetchPage), JSON.parse(queryText) as LibraryQuery, current).then(
       (books) => {
-        if (books && current()) setState({ books: keepForSection(section, books), loading: false });
+        if (!books || !current()) return;
+        setState({ books: keepForSection(section, books), loading: false });
+        performance.measure(loadTimings.load, { start });
       },
       (error: unknown) => {
         if (!current()) return;

@@ -433,6 +433,75 @@ describe('loopback byte server', () => {
   });
 });
 
+describe('large JSON replies and events', () => {
+  // A low threshold lets small values take the path that snapshots of big libraries take.
+  const threshold = 4096;
+  /** A value of about `size` characters whose content says which one it is. */
+  const big = (label: string, size: number) => ({ label, books: Array.from({ length: Math.ceil(size / 40) }, (_, i) => ({ id: `${label}-${i}`, title: 'Título ✓ <b>x</b>' })) });
+  let large: HostFixture;
+  beforeAll(async () => {
+    large = await startHost(
+      async (channel, args) => {
+        if (channel === 'library.query') {
+          const [label, size, delay] = args as [string, number, number | undefined];
+          if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+          return big(label, size);
+        }
+        if (channel === 'library.get') return { small: true };
+        throw new Error('Livro fora da biblioteca');
+      },
+      { largeJsonChars: threshold, latestOnlyEvents: ['library-changed'] },
+    );
+  });
+  afterAll(async () => {
+    await large?.close();
+  });
+
+  it('arrive whole through the byte server, and a small reply sent after a large one is not handed over before it', async () => {
+    const requested: string[] = [];
+    const listen = (request: { url(): string }) => requested.push(request.url());
+    large.page.on('request', listen);
+    const result = await large.page.evaluate(async () => {
+      const q = (window as unknown as Bridge).quimbel;
+      const order: string[] = [];
+      const first = q.library!.query!('a', 2_000_000).then((value) => {
+        order.push('large');
+        return value as { label: string; books: { id: string; title: string }[] };
+      });
+      // Sent a moment later, so the service answers it after the large one.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const second = q.library!.get!().then((value) => {
+        order.push('small');
+        return value;
+      });
+      const [value, small] = await Promise.all([first, second]);
+      return { order, small, label: value.label, count: value.books.length, last: value.books.at(-1) };
+    });
+    large.page.off('request', listen);
+    expect(result).toEqual({ order: ['large', 'small'], small: { small: true }, label: 'a', count: 50_000, last: { id: 'a-49999', title: 'Título ✓ <b>x</b>' } });
+    expect(requested.filter((url) => url.startsWith(`${large.host.byteOrigin}/`))).toHaveLength(1);
+  });
+
+  it('keeps events in order and hands over only the newest of a burst of whole states', async () => {
+    await large.page.evaluate(() => {
+      const q = (window as unknown as { quimbel: { library: { onChanged(cb: (s: unknown) => void): () => void; onScanProgress(cb: (s: unknown) => void): () => void } } }).quimbel;
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      q.library.onChanged((s) => w.seen.push(`changed:${(s as { label: string }).label}`));
+      q.library.onScanProgress((s) => w.seen.push(`scan:${(s as { label: string }).label}`));
+    });
+    for (const label of ['1', '2', '3']) large.host.libraryChanged(big(label, 500_000) as never);
+    large.host.scanProgress({ label: 'after' } as never);
+    await waitFor(async () => (await large.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).includes('scan:after'), 'the scan event');
+    const seen = await large.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    // Older snapshots may be skipped, never shown after a newer one; the newest always arrives, before what was sent after it.
+    expect(seen.at(-2)).toBe('changed:3');
+    expect(seen.at(-1)).toBe('scan:after');
+    const labels = seen.filter((entry) => entry.startsWith('changed:'));
+    expect([...labels].sort()).toEqual(labels);
+  });
+});
+
 describe('without the byte server', () => {
   let bare: HostFixture;
   beforeAll(async () => {

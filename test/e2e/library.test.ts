@@ -571,9 +571,8 @@ describe('a library with books', () => {
     await rail.getByRole('button', { name: /Aparência/ }).click();
     expect(await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).count()).toBe(0);
     await rail.getByRole('button', { name: 'Expandir barra lateral' }).click();
-    await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).waitFor();
-    await sidebar(page).getByRole('button', { name: /Aparência/ }).click();
     await entry(page, 'Todos os livros').waitFor();
+    expect(await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).count()).toBe(0);
   });
 
   it('opens the folders panel from the sidebar card', async () => {

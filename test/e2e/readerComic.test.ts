@@ -417,6 +417,17 @@ describe('comic reader', () => {
     expect(app.out.concat(app.err).some((line) => line.includes('errada') || line.includes('1234'))).toBe(false);
   });
 
+  it('opens a saved page past the end at the last page and stores that page', async () => {
+    const page = app.page;
+    const id = ids['Sete Páginas']!;
+    const stored = (await call(page, 'reader.getState', id)) as { value: { preferences: unknown } };
+    await call(page, 'reader.saveState', { bookId: id, locator: 40, progress: 0.5, preferences: stored.value.preferences, updatedAt: Date.now() });
+    await open('Sete Páginas');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 7']);
+    await expect.poll(() => savedState(id)?.locator).toBe('6');
+    await back();
+  });
+
   it('recognises the drawn page, indexes the book and jumps to a search hit', async () => {
     const page = app.page;
     await open('Texto');
@@ -427,6 +438,11 @@ describe('comic reader', () => {
     await panel.getByRole('button', { name: 'Indexar obra' }).click();
     await panel.getByRole('progressbar', { name: 'Progresso do reconhecimento' }).waitFor();
     await expect.poll(() => panel.getByRole('button', { name: 'Indexar obra' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    // The run and its last progress belong to the reader, not to the panel.
+    await panel.getByRole('button', { name: 'Fechar OCR' }).click();
+    await page.getByRole('button', { name: 'OCR offline' }).click();
+    await panel.getByRole('progressbar', { name: 'Progresso do reconhecimento' }).waitFor();
+    expect(await panel.getByLabel('Texto reconhecido', { exact: true }).textContent()).toMatch(/reconhece/i);
     await panel.getByRole('searchbox').fill('desenhada');
     await panel.getByRole('button', { name: 'Pesquisar' }).click();
     await panel.getByRole('button', { name: /^Página 1/ }).click();

@@ -16,7 +16,7 @@ import { definitionsText, partOfSpeechLabel, searchedFor, shippedDataCredit } fr
 const lookupFailed = 'Não foi possível consultar o dicionário local.';
 const copyFailed = 'Não foi possível copiar as definições.';
 
-export function DictionaryPanel({ initialTerm, onClose }: DictionaryPanelProps) {
+export function DictionaryPanel({ initialTerm, request, onClose }: DictionaryPanelProps) {
   const [term, setTerm] = useState(() => initialTerm.trim());
   const [result, setResult] = useState<DictionaryLookupResult>();
   const [busy, setBusy] = useState(false);
@@ -45,7 +45,7 @@ export function DictionaryPanel({ initialTerm, onClose }: DictionaryPanelProps) 
 
   useEffect(() => {
     void lookup(initialTerm);
-  }, [initialTerm, lookup]);
+  }, [initialTerm, request, lookup]);
 
   // Escape closes the panel wherever the focus is in the window.
   const close = useRef(onClose);

@@ -158,7 +158,10 @@ export function Sidebar(props: SidebarProps) {
           theme={props.theme}
           open={themesOpen}
           collapsed={collapsed}
-          onToggle={() => setThemesOpen((open) => !open)}
+          onToggle={() => {
+            // The rail has no room for the list; a press there is not remembered for later.
+            if (!collapsed) setThemesOpen((open) => !open);
+          }}
           onChoose={(theme) => {
             props.onThemeChange(theme);
             setThemesOpen(false);

@@ -49,7 +49,9 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [timerOpen, setTimerOpen] = useState(false);
   const [study, setStudy] = useState<{ locator: Locator | undefined }>();
-  const [dictionaryTerm, setDictionaryTerm] = useState<string>();
+  const [dictionary, setDictionary] = useState<{ term: string; request: number }>();
+  const dictionaryRequests = useRef(0);
+  const setDictionaryTerm = useCallback((term: string | undefined) => setDictionary(term === undefined ? undefined : { term, request: ++dictionaryRequests.current }), []);
   const actions = useRef<ReaderActions>({ locator: undefined });
   const openTimerDialog = useCallback(() => setTimerOpen(true), []);
   const timer = useReadingTimer(openTimerDialog);
@@ -90,7 +92,7 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
         actions.current = next;
       },
     }),
-    [book, onClose, onToggleFavorite, immersive, fullscreen, setFull, timer.remaining],
+    [book, onClose, onToggleFavorite, immersive, fullscreen, setFull, timer.remaining, setDictionaryTerm],
   );
 
   // The frame's keys. Escape is taken in the capture phase so that it also
@@ -142,7 +144,7 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
       window.removeEventListener('keydown', onKey);
       window.removeEventListener(openDictionaryEvent, onDictionary);
     };
-  }, []);
+  }, [setDictionaryTerm]);
 
   return (
     <FrameContext.Provider value={controls}>
@@ -162,7 +164,7 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
             }}
           />
         ) : null}
-        {dictionaryTerm !== undefined ? <DictionaryPanel initialTerm={dictionaryTerm} onClose={() => setDictionaryTerm(undefined)} /> : null}
+        {dictionary ? <DictionaryPanel initialTerm={dictionary.term} request={dictionary.request} onClose={() => setDictionaryTerm(undefined)} /> : null}
       </Suspense>
     </FrameContext.Provider>
   );

@@ -32,6 +32,8 @@ export interface StudyCentreProps {
 export interface DictionaryPanelProps {
   /** The first term, looked up at once when not blank; a new value while open replaces the search. */
   initialTerm: string;
+  /** Changes with every request to open the panel, so the same term asked again is looked up again. */
+  request?: number;
   /** Closes the panel. */
   onClose(): void;
 }

@@ -17,6 +17,7 @@ import { ComicStage } from './ComicStage.tsx';
 import { ContinuousStage, type ContinuousHandle } from './ContinuousStage.tsx';
 import { anchoredScroll, clampPage, clampZoom, keyStep, spreadOf, zoomStep } from './layout.ts';
 import { OcrPanel } from './OcrPanel.tsx';
+import { useOcr } from './useOcr.ts';
 import { PageImages, type ReadPageBytes } from './pageImages.ts';
 import { PasswordPrompt } from './PasswordPrompt.tsx';
 import { ThumbnailStrip } from './ThumbnailStrip.tsx';
@@ -40,6 +41,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
   const current = clampPage(typeof saved === 'number' ? saved : 0, count);
   const [thumbnails, setThumbnails] = useState(true);
   const [ocrOpen, setOcrOpen] = useState(false);
+  const ocr = useOcr(book.id, password);
   const stageRef = useRef<HTMLDivElement>(null);
   const continuousRef = useRef<ContinuousHandle>(null);
   const windowSize = useWindowSize();
@@ -94,6 +96,13 @@ export default function ComicReader({ book, session }: ReaderProps) {
     },
     [count, mode, updateLocation],
   );
+  // A saved page past the end (the archive lost pages) is shown as the last
+  // page; the stored position follows, so the library and the next opening
+  // agree with what is on screen.
+  useEffect(() => {
+    if (session.ready && count > 0 && typeof saved === 'number' && saved !== current) updateLocation((current + 1) / count, current);
+  }, [session.ready, count, saved, current, updateLocation]);
+
   const fromScroll = useCallback((index: number) => updateLocation((index + 1) / count, index), [count, updateLocation]);
 
   // Continuous mode opens at the saved page.
@@ -227,7 +236,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
         </nav>
         {sideOpen ? (
           ocrOpen ? (
-            <OcrPanel bookId={book.id} current={current} password={password} onGoTo={goTo} onClose={() => setOcrOpen(false)} />
+            <OcrPanel ocr={ocr} current={current} onGoTo={goTo} onClose={() => setOcrOpen(false)} />
           ) : (
             <ThumbnailStrip count={count} current={current} read={readThumbnail} onGoTo={goTo} />
           )

@@ -1,65 +1,17 @@
 // The text-recognition panel: recognise the current page, index the whole
 // book with its progress, and search the recognised text.
-import { useEffect, useState } from 'react';
 import { X } from 'lucide-react';
-import { bridge, errorMessage } from '../../bridge.ts';
-import type { OcrProgress, OcrSearchHit } from '../../../shared/types.ts';
+import type { OcrState } from './useOcr.ts';
 
 interface OcrPanelProps {
-  bookId: string;
+  ocr: OcrState;
   current: number;
-  password: string | undefined;
   onGoTo(index: number): void;
   onClose(): void;
 }
 
-const finalPhases = new Set(['complete', 'cancelled', 'error']);
-
-export function OcrPanel({ bookId, current, password, onGoTo, onClose }: OcrPanelProps) {
-  const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<OcrProgress>();
-  const [text, setText] = useState('');
-  const [query, setQuery] = useState('');
-  const [hits, setHits] = useState<OcrSearchHit[]>([]);
-
-  useEffect(
-    () =>
-      bridge.ocr.onProgress((event) => {
-        if (event.bookId !== bookId) return;
-        setProgress(event);
-        if (finalPhases.has(event.phase)) setBusy(false);
-      }),
-    [bookId],
-  );
-
-  const recognise = () => {
-    setBusy(true);
-    setText('');
-    bridge.ocr
-      .recognizePage(bookId, current, password)
-      .then(
-        (result) => setText(result.text.trim() ? result.text : 'Nenhum texto foi reconhecido nesta página.'),
-        (error: unknown) => setText(errorMessage(error)),
-      )
-      .finally(() => setBusy(false));
-  };
-
-  const indexBook = () => {
-    setBusy(true);
-    bridge.ocr.indexBook(bookId, password).catch((error: unknown) => {
-      setText(errorMessage(error));
-      setBusy(false);
-    });
-  };
-
-  const search = () => {
-    if (!query.trim()) {
-      setHits([]);
-      return;
-    }
-    bridge.ocr.search(bookId, query).then(setHits, (error: unknown) => setText(errorMessage(error)));
-  };
-
+export function OcrPanel({ ocr, current, onGoTo, onClose }: OcrPanelProps) {
+  const { busy, progress, text, query, hits, setQuery } = ocr;
   const fraction = progress ? Math.min(1, Math.max(0, (progress.page + progress.progress) / Math.max(1, progress.total))) : 0;
   return (
     <aside className="comic-side comic-ocr" aria-label="OCR OFFLINE">
@@ -71,14 +23,14 @@ export function OcrPanel({ bookId, current, password, onGoTo, onClose }: OcrPane
       </div>
       <p className="comic-ocr-note">Reconhecimento local em português e inglês. Nenhuma página sai do computador.</p>
       <div className="comic-ocr-actions">
-        <button type="button" className="kit-button kit-button-primary" disabled={busy} onClick={recognise}>
+        <button type="button" className="kit-button kit-button-primary" disabled={busy} onClick={() => ocr.recognise(current)}>
           Ler página {current + 1}
         </button>
-        <button type="button" className="kit-button" disabled={busy} onClick={indexBook}>
+        <button type="button" className="kit-button" disabled={busy} onClick={ocr.indexBook}>
           Indexar obra
         </button>
         {busy ? (
-          <button type="button" className="kit-button" onClick={() => bridge.ocr.cancel(bookId).catch(() => undefined)}>
+          <button type="button" className="kit-button" onClick={ocr.cancel}>
             Cancelar
           </button>
         ) : null}
@@ -99,7 +51,7 @@ export function OcrPanel({ bookId, current, password, onGoTo, onClose }: OcrPane
         role="search"
         onSubmit={(event) => {
           event.preventDefault();
-          search();
+          ocr.search();
         }}
       >
         <input type="search" placeholder="Pesquisar texto reconhecido" aria-label="Pesquisar texto reconhecido" value={query} onChange={(event) => setQuery(event.target.value)} />

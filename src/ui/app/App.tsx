@@ -8,7 +8,7 @@ import { ErrorNotice } from './ErrorNotice.tsx';
 import { FoldersPanel } from './FoldersPanel.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { NoticeLayer } from './NoticeLayer.tsx';
-import { ReaderSlot } from './ReaderSlot.tsx';
+import { ReaderSlot, warmReaders } from './ReaderSlot.tsx';
 import { ScanNotice } from './ScanNotice.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { Workspace } from './Workspace.tsx';
@@ -23,6 +23,13 @@ export function App() {
   const bookOpen = open !== undefined;
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  // Once the library is on screen, the readers' code is fetched in idle time.
+  useEffect(() => {
+    if (loading) return;
+    const idle = window.requestIdleCallback(warmReaders, { timeout: 2000 });
+    return () => window.cancelIdleCallback(idle);
+  }, [loading]);
 
   // Closing the reader always leaves immersive mode.
   useEffect(() => {

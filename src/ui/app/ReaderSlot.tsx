@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
 import { ReaderFrame } from '../reading/ReaderFrame.tsx';
+export { warmReaders } from '../readers/registry.ts';
 import { ReaderGuard } from './ReaderGuard.tsx';
 import type { ReaderFrameProps } from './readerContract.ts';
 

@@ -33,3 +33,12 @@ export function readerFor(format: BookFormat): LazyExoticComponent<ReaderCompone
   }
   return component;
 }
+
+/**
+ * Loads every reader's module while the program is idle, so the first book
+ * opened does not wait for its reader's code to arrive. A failure here only
+ * means the module loads when a book opens.
+ */
+export function warmReaders(): void {
+  for (const loader of new Set(Object.values(loaders))) void loader?.().catch(() => undefined);
+}

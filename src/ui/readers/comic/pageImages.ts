@@ -17,6 +17,7 @@ export const undecodableMessage = 'Esta página não pôde ser mostrada: o arqui
 interface Entry {
   promise: Promise<PageImage>;
   url?: string;
+  image?: PageImage;
 }
 
 /** Makes an object URL from page bytes and decodes it; the URL is revoked when decoding fails. */
@@ -57,6 +58,7 @@ export class PageImages {
             throw new Error('Página descartada');
           }
           entry.url = image.url;
+          entry.image = image;
           return image;
         }),
     };
@@ -76,6 +78,14 @@ export class PageImages {
       this.entries.delete(index);
       if (entry.url) URL.revokeObjectURL(entry.url);
     }
+  }
+
+  /**
+   * The page's image when it is already decoded, at once: a page read ahead
+   * is shown in the very render that turns to it, not one frame later.
+   */
+  peek(index: number): PageImage | undefined {
+    return this.entries.get(index)?.image;
   }
 
   /** Reads these pages ahead, one after another, while each is still kept. */

@@ -8,9 +8,10 @@ export type PageImageState = { image?: PageImage; error?: string };
 
 /** A page of the stage, through the reader's shared cache (prefetched pages are already decoded). */
 export function useCachedPage(cache: PageImages, index: number): PageImageState {
-  const [state, setState] = useState<PageImageState & { index: number }>({ index });
+  const [state, setState] = useState<PageImageState & { index: number }>(() => ({ index, image: cache.peek(index) }));
   useEffect(() => {
     let live = true;
+    if (cache.peek(index)) return;
     cache.request(index).then(
       (image) => live && setState({ index, image }),
       (error: unknown) => live && setState({ index, error: errorMessage(error) }),
@@ -19,7 +20,9 @@ export function useCachedPage(cache: PageImages, index: number): PageImageState 
       live = false;
     };
   }, [cache, index]);
-  return state.index === index ? state : {};
+  if (state.index === index && (state.image || state.error)) return state;
+  const ready = cache.peek(index);
+  return ready ? { image: ready } : state.index === index ? state : {};
 }
 
 /**

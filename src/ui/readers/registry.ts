@@ -1,7 +1,7 @@
 // Which reader opens which format. Each reader is its own module, loaded the
 // first time a book of its formats opens; a format without an entry shows
 // the frame's "not yet available" screen.
-import { lazy, type LazyExoticComponent } from 'react';
+import { lazy } from 'react';
 import type { BookFormat } from '../../shared/types.ts';
 import type { ReaderComponent, ReaderModule } from './reader.ts';
 
@@ -20,16 +20,32 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
   'image-folder': comic,
 };
 
-const loaded = new Map<Loader, LazyExoticComponent<ReaderComponent>>();
+const loaded = new Map<Loader, ReaderComponent>();
+const pending = new Map<Loader, ReaderComponent>();
 
-/** The reader of a format, or undefined while none is built for it. */
-export function readerFor(format: BookFormat): LazyExoticComponent<ReaderComponent> | undefined {
+/** Loads a reader's module once and remembers its component. */
+function load(loader: Loader): Promise<ReaderModule> {
+  return loader().then((module) => {
+    loaded.set(loader, module.default);
+    return module;
+  });
+}
+
+/**
+ * The reader of a format, or undefined while none is built for it. A reader
+ * whose module is already here is given as it is: a lazy one would suspend
+ * once anyway, and the page would hold its placeholder for React's reveal
+ * delay (about 300 ms) before showing the book.
+ */
+export function readerFor(format: BookFormat): ReaderComponent | undefined {
   const loader = loaders[format];
   if (!loader) return undefined;
-  let component = loaded.get(loader);
+  const ready = loaded.get(loader);
+  if (ready) return ready;
+  let component = pending.get(loader);
   if (!component) {
-    component = lazy(loader);
-    loaded.set(loader, component);
+    component = lazy(() => load(loader));
+    pending.set(loader, component);
   }
   return component;
 }
@@ -40,5 +56,5 @@ export function readerFor(format: BookFormat): LazyExoticComponent<ReaderCompone
  * means the module loads when a book opens.
  */
 export function warmReaders(): void {
-  for (const loader of new Set(Object.values(loaders))) void loader?.().catch(() => undefined);
+  for (const loader of new Set(Object.values(loaders))) if (loader && !loaded.has(loader)) void load(loader).catch(() => undefined);
 }

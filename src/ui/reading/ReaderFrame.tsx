@@ -22,7 +22,9 @@ const StudyCentre = lazy(() => import('../study/StudyCentre.tsx').then((m) => ({
 const DictionaryPanel = lazy(() => import('../dictionary/DictionaryPanel.tsx').then((m) => ({ default: m.DictionaryPanel })));
 
 export function ReaderFrame(props: ReaderFrameProps) {
-  const Reader = readerFor(props.book.format);
+  // Chosen once per opening: the registry gives the loaded component once its
+  // module has arrived, and a new component type would remount the reader.
+  const [Reader] = useState(() => readerFor(props.book.format));
   return Reader ? <OpenReader {...props} Reader={Reader} /> : <FrameShell {...props}>{<UnavailableReader />}</FrameShell>;
 }
 

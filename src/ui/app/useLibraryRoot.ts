@@ -1,6 +1,6 @@
 // The state of the application root and every library action, carried out
 // through the bridge so that the snapshot has one owner.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, BookPatch, LibrarySnapshot, Locator, ScanProgress } from '../../shared/types.ts';
 import { bridge, errorMessage, isString, readSetting, storeSetting } from '../bridge.ts';
 import { emptySnapshot, scanErrorText, snapshotWithProgress, withPatch, withReadingProgress } from '../state/libraryRules.ts';
@@ -236,8 +236,13 @@ export function useLibraryRoot(): LibraryRoot {
       openBook,
       closeBook: () => setOpen(undefined),
       reportProgress: (bookId, progress, locator) => {
-        setLibrary((current) => snapshotWithProgress(current, bookId, progress, locator));
-        setOpen((current) => (current && current.book.id === bookId ? { ...current, book: withReadingProgress(current.book, progress, locator) } : current));
+        // The page on screen comes first: the library's copy follows in a
+        // transition, so a page turn does not wait for the whole tree above
+        // the reader to render again.
+        startTransition(() => {
+          setLibrary((current) => snapshotWithProgress(current, bookId, progress, locator));
+          setOpen((current) => (current && current.book.id === bookId ? { ...current, book: withReadingProgress(current.book, progress, locator) } : current));
+        });
       },
     }),
     [withSnapshot, thenReload, takeSnapshot, fail, updateBook, openBook],

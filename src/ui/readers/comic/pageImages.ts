@@ -8,6 +8,8 @@ export interface PageImage {
   url: string;
   width: number;
   height: number;
+  /** The element that decoded it; the stage shows this very element, whose bitmap is ready. */
+  element?: HTMLImageElement;
 }
 
 export type ReadPageBytes = (index: number) => Promise<{ bytes: Uint8Array; mime: string }>;
@@ -31,7 +33,7 @@ export async function decodePage(bytes: Uint8Array, mime: string): Promise<PageI
     URL.revokeObjectURL(url);
     throw new Error(undecodableMessage);
   }
-  return { url, width: image.naturalWidth, height: image.naturalHeight };
+  return { url, width: image.naturalWidth, height: image.naturalHeight, element: image };
 }
 
 export class PageImages {

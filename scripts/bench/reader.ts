@@ -21,6 +21,7 @@ import type { Page } from 'playwright-core';
 import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { comicPage } from '../../test/helpers/pngImage.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
+import { pageMemory } from './pageMemory.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
 const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
@@ -87,47 +88,6 @@ const liveUrls = (page: Page) =>
     return { count: urls.size, mib: [...urls.values()].reduce((a, b) => a + b, 0) / 1048576 };
   });
 
-async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
-  const session = await app.page.context().newCDPSession(app.page);
-  try {
-    await session.send('Performance.enable');
-    await session.send('HeapProfiler.collectGarbage');
-    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { heapMiB: metric('JSHeapUsedSize') / 1048576, nodes: metric('Nodes'), rendererMiB: rendererPss(app.process.pid!) / 1024 };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
-/** Proportional set size (KiB) of the renderer processes under the program. */
-function rendererPss(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === rootPid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of renderers.filter(under)) {
-    try {
-      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total;
-}
 
 /**
  * Milliseconds on the page clock from the event that starts `act` (a
@@ -237,7 +197,8 @@ async function main(): Promise<void> {
     // Jumps to pages not read ahead.
     const field = page.getByRole('spinbutton', { name: 'Número da página' });
     const jumps: number[] = [];
-    for (let target = 100; target <= 280; target += 10) {
+    // Nineteen pages from a third of the way in, none near a page already read ahead.
+    for (let target = Math.ceil(cbzPages / 3); target <= cbzPages - 20; target += Math.max(1, Math.floor(cbzPages / 30))) {
       await page.waitForTimeout(250);
       jumps.push(await timeToPaint(page, 'input', `Página ${target}`, () => field.fill(String(target))));
     }

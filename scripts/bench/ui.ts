@@ -22,8 +22,9 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import type { ScannedFile } from '../../src/shared/types.ts';
-import { startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { startApp } from '../../test/helpers/hostApp.ts';
 import { buildUi, uiBuildIsStale } from '../build-ui.ts';
+import { pageMemory } from './pageMemory.ts';
 
 const sizes = (process.env.BENCH_UI_BOOKS ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
@@ -234,49 +235,6 @@ async function searchLatency(page: Page, term: string): Promise<{ ms: number; sh
   const shown = (await page.locator('.lib-heading-count').first().textContent()) ?? '';
   await box.fill('');
   return { ms, shown };
-}
-
-/** Page memory: the JavaScript heap and the document's nodes, and the proportional set size of the renderer processes. */
-async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; nodes: number; rendererMiB: number }> {
-  const session = await app.page.context().newCDPSession(app.page);
-  try {
-    await session.send('Performance.enable');
-    await session.send('HeapProfiler.collectGarbage');
-    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-    return { heapMiB: metric('JSHeapUsedSize') / 1048576, nodes: metric('Nodes'), rendererMiB: rendererPss(app.process.pid!) / 1024 };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
-/** Proportional set size (KiB) of the renderer processes under the program. */
-function rendererPss(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === rootPid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of renderers.filter(under)) {
-    try {
-      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total;
 }
 
 /** The slow stretch, then the whole grid: frame times, long tasks and card elements. */

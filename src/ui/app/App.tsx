@@ -27,7 +27,7 @@ export function App() {
   // Once the library is on screen, the readers' code is fetched in idle time.
   useEffect(() => {
     if (loading) return;
-    const idle = window.requestIdleCallback(warmReaders, { timeout: 2000 });
+    const idle = window.requestIdleCallback(() => void warmReaders(), { timeout: 2000 });
     return () => window.cancelIdleCallback(idle);
   }, [loading]);
 

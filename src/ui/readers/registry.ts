@@ -55,6 +55,7 @@ export function readerFor(format: BookFormat): ReaderComponent | undefined {
  * opened does not wait for its reader's code to arrive. A failure here only
  * means the module loads when a book opens.
  */
-export function warmReaders(): void {
-  for (const loader of new Set(Object.values(loaders))) if (loader && !loaded.has(loader)) void load(loader).catch(() => undefined);
+export async function warmReaders(): Promise<void> {
+  const waiting = [...new Set(Object.values(loaders))].filter((loader) => loader && !loaded.has(loader));
+  await Promise.all(waiting.map((loader) => load(loader!).catch(() => undefined)));
 }

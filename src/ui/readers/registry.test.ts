@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { comicFormats } from '../../shared/types.ts';
+import { readerFor, warmReaders } from './registry.ts';
+
+const lazyType = Symbol.for('react.lazy');
+const isLazy = (component: unknown) => (component as { $$typeof?: symbol } | undefined)?.$$typeof === lazyType;
+
+describe('reader registry', () => {
+  it('gives one comic reader for every comic format, and none for formats still without a reader', () => {
+    const readers = new Set(comicFormats.map((format) => readerFor(format)));
+    expect(readers.size).toBe(1);
+    expect([...readers][0]).toBeDefined();
+    for (const format of ['pdf', 'epub', 'djvu'] as const) expect(readerFor(format)).toBeUndefined();
+  });
+
+  // A lazy component suspends on its first render even when its module is
+  // already here, and the frame then waits for React's reveal delay.
+  it('hands over the loaded component itself once the modules are warmed', async () => {
+    expect(isLazy(readerFor('cbz'))).toBe(true);
+    await warmReaders();
+    const loaded = readerFor('cbz');
+    expect(isLazy(loaded)).toBe(false);
+    expect(typeof loaded).toBe('function');
+    expect(readerFor('image-folder')).toBe(loaded);
+  });
+});

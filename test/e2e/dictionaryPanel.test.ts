@@ -236,6 +236,13 @@ describe('dictionary panel', () => {
     expect(await field(dialog).inputValue()).toBe('«saudade»!');
     await raise('gato');
     await dialog.getByRole('heading', { name: 'gato', exact: true }).waitFor();
+    // The same term asked for again, after the user looked up another word, is looked up again.
+    await field(dialog).fill('casa');
+    await field(dialog).press('Enter');
+    await dialog.getByRole('heading', { name: 'casa', exact: true }).waitFor();
+    await raise('gato');
+    await dialog.getByRole('heading', { name: 'gato', exact: true }).waitFor();
+    expect(await field(dialog).inputValue()).toBe('gato');
     // A press inside keeps the panel; a press on the dimmed reader closes it.
     await dialog.getByText('Funciona sem internet').click();
     expect(await dialog.count()).toBe(1);

@@ -237,6 +237,11 @@ describe('comic reader', () => {
     await page.getByRole('button', { name: 'Fechar OCR' }).click();
     await page.keyboard.press('f');
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // Arrows on the colour chooser belong to it, not to the pages.
+    await page.getByLabel('Cor de fundo').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await pageField(page).inputValue()).toBe('4');
     const marks = (await call(page, 'bookmarks.list', ids['Sete Páginas'])) as { value: { label: string; locator: number }[] };
     await back();
     expect(marks.value.map((m) => [m.label, m.locator])).toEqual([

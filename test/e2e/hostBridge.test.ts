@@ -468,8 +468,7 @@ describe('large JSON replies and events', () => {
         order.push('large');
         return value as { label: string; books: { id: string; title: string }[] };
       });
-      // Sent a moment later, so the service answers it after the large one.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Sent right after: the service answers it while the page still fetches the large one.
       const second = q.library!.get!().then((value) => {
         order.push('small');
         return value;

@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
-import { writeZip, type ZipEntrySpec } from '../helpers/zipWriter.ts';
+import { writeZip, type ZipEntryInput } from '../helpers/zipWriter.ts';
 
 /** A PNG of one colour (8-bit RGB), made here so the test knows what the cover must show. */
 function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -45,13 +45,13 @@ const comicInfo = (coverPage: number) =>
 interface Fixture {
   file: string;
   title: string;
-  entries: ZipEntrySpec[];
+  entries: ZipEntryInput[];
 }
 
 let app: AppFixture;
 const books: Record<string, Fixture> = {};
 
-function comic(key: string, title: string, entries: ZipEntrySpec[]): void {
+function comic(key: string, title: string, entries: ZipEntryInput[]): void {
   books[key] = { file: `${title}.cbz`, title, entries };
 }
 

@@ -4,7 +4,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import zlib from 'node:zlib';
 
-export interface RarEntrySpec {
+export interface RarEntryInput {
   name: string;
   data?: Buffer;
   directory?: boolean;
@@ -24,7 +24,7 @@ function rar4Header(type: number, flags: number, body: Buffer): Buffer {
   return header;
 }
 
-function rar4FileHeader(entry: RarEntrySpec, data: Buffer): Buffer {
+function rar4FileHeader(entry: RarEntryInput, data: Buffer): Buffer {
   const name = Buffer.from(entry.name, 'utf8');
   const body = Buffer.alloc(25 + name.length);
   body.writeUInt32LE(data.length, 0); // packed size
@@ -65,7 +65,7 @@ function rar5Header(fields: Buffer[]): Buffer {
   return Buffer.concat([crc, sized]);
 }
 
-function rar5FileHeader(entry: RarEntrySpec, data: Buffer): Buffer {
+function rar5FileHeader(entry: RarEntryInput, data: Buffer): Buffer {
   const name = Buffer.from(entry.name, 'utf8');
   const mtime = Buffer.alloc(4);
   mtime.writeUInt32LE(1715947200, 0);
@@ -89,7 +89,7 @@ function rar5FileHeader(entry: RarEntrySpec, data: Buffer): Buffer {
 }
 
 /** Writes a stored RAR archive entry by entry (entries may be a generator). */
-export function writeRar(filePath: string, entries: Iterable<RarEntrySpec>, version: RarVersion = 5): void {
+export function writeRar(filePath: string, entries: Iterable<RarEntryInput>, version: RarVersion = 5): void {
   const fd = openSync(filePath, 'w');
   try {
     if (version === 4) {

@@ -3,7 +3,7 @@
 import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import zlib from 'node:zlib';
 
-export interface ZipEntrySpec {
+export interface ZipEntryInput {
   /** Entry name; a string is written as UTF-8 with the UTF-8 flag, a Buffer as is. */
   name: string | Buffer;
   data?: Buffer;
@@ -29,7 +29,7 @@ function dosDateTime(): { time: number; date: number } {
 }
 
 /** Writes a ZIP file entry by entry (entries may be a generator, so large archives stay out of memory). */
-export function writeZip(filePath: string, entries: Iterable<ZipEntrySpec>): void {
+export function writeZip(filePath: string, entries: Iterable<ZipEntryInput>): void {
   const fd = openSync(filePath, 'w');
   const central: Buffer[] = [];
   let offset = 0;

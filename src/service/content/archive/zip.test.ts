@@ -5,13 +5,13 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { usePrivateTmp } from '../../../../test/helpers/privateTmp.ts';
 import { writeOverlappingZip, writeZip } from '../../../../test/helpers/zipWriter.ts';
-import type { ZipEntrySpec } from '../../../../test/helpers/zipWriter.ts';
+import type { ZipEntryInput } from '../../../../test/helpers/zipWriter.ts';
 import { ByteBudget } from './readBudget.ts';
 import { listZip, readZipDirectory, readZipEntry } from './zip.ts';
 
 const workDir = usePrivateTmp('quimbel-zip-');
 let fileCount = 0;
-const zipOf = (entries: ZipEntrySpec[]): string => {
+const zipOf = (entries: ZipEntryInput[]): string => {
   const file = path.join(workDir(), `z${fileCount++}.cbz`);
   writeZip(file, entries);
   return file;
@@ -28,7 +28,7 @@ describe('readZipEntry', () => {
     ['behind a local extra field the directory does not have', { name: 'p.jpg', data: text, method: 'deflate', localExtra: Buffer.alloc(300, 7) }],
     ['behind a long local extra field (deflated)', { name: 'p.jpg', data: text, method: 'deflate', localExtra: Buffer.alloc(5000, 7) }],
     ['behind a long local extra field (stored)', { name: 'p.jpg', data: page, localExtra: Buffer.alloc(5000, 7) }],
-  ] as Array<[string, ZipEntrySpec]>)('reads a %s entry at its offset', async (_label, entry) => {
+  ] as Array<[string, ZipEntryInput]>)('reads a %s entry at its offset', async (_label, entry) => {
     const file = zipOf([{ name: 'before.jpg', data: Buffer.from('x') }, entry, { name: 'after.jpg', data: Buffer.from('y') }]);
     expect((await readZipEntry(file, 'p.jpg')).equals(entry.data!)).toBe(true);
     // Through the directory of a listing, the same bytes again (and again, with the offset kept).
@@ -116,7 +116,7 @@ describe('damaged and unsupported entries', () => {
     ['stored sizes that differ', { data: page, declaredSize: page.length - 1 }, /^Arquivo ZIP danificado: tamanhos da página não conferem$/],
     ['encryption', { data: page, encrypted: true }, /^Arquivo ZIP protegido por senha não é suportado$/],
     ['another compression method', { data: page, methodCode: 12 }, /^Arquivo ZIP com método de compressão não suportado \(12\)$/],
-  ] as Array<[string, Omit<ZipEntrySpec, 'name'>, RegExp]>)('fails on %s', async (_label, entry, message) => {
+  ] as Array<[string, Omit<ZipEntryInput, 'name'>, RegExp]>)('fails on %s', async (_label, entry, message) => {
     const file = zipOf([{ name: 'p.jpg', ...entry }]);
     await expect(readZipEntry(file, 'p.jpg')).rejects.toThrow(message);
   });

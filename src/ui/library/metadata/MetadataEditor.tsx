@@ -7,7 +7,7 @@ import { X } from 'lucide-react';
 import type { Book } from '../../../shared/types.ts';
 import { Modal } from '../../kit/Modal.tsx';
 import { checkMetadataForm } from './metadataBounds.ts';
-import { formFromBook, metadataFields, type MetadataFieldName, type MetadataFieldSpec, type MetadataForm } from './metadataFields.ts';
+import { formFromBook, metadataFields, type MetadataFieldName, type MetadataFieldDefinition, type MetadataForm } from './metadataFields.ts';
 import { buildMetadataPatch, type MetadataPatch } from './metadataPatch.ts';
 import './metadataEditor.css';
 
@@ -41,34 +41,34 @@ export function MetadataEditor({ book, onClose, onSave }: MetadataEditorProps) {
     onSave(buildMetadataPatch(form));
   };
 
-  const field = (spec: MetadataFieldSpec) => {
-    const id = `${ids}-${spec.name}`;
-    const error = errors[spec.name];
+  const field = (definition: MetadataFieldDefinition) => {
+    const id = `${ids}-${definition.name}`;
+    const error = errors[definition.name];
     const common = {
       id,
-      name: spec.name,
-      value: form[spec.name],
+      name: definition.name,
+      value: form[definition.name],
       dir: 'auto' as const,
-      spellCheck: spec.kind === 'text',
+      spellCheck: definition.kind === 'text',
       'aria-invalid': error ? true : undefined,
       'aria-describedby': error ? `${id}-error` : undefined,
-      'data-autofocus': spec.name === 'title' ? true : undefined,
+      'data-autofocus': definition.name === 'title' ? true : undefined,
       ref: (element: Control | null) => {
-        if (element) controls.current.set(spec.name, element);
-        else controls.current.delete(spec.name);
+        if (element) controls.current.set(definition.name, element);
+        else controls.current.delete(definition.name);
       },
       onChange: (event: { currentTarget: Control }) => {
         const value = event.currentTarget.value;
-        setForm((current) => ({ ...current, [spec.name]: value }));
+        setForm((current) => ({ ...current, [definition.name]: value }));
       },
     };
     return (
-      <div key={spec.name} className={spec.wide ? 'meta-field meta-field-wide' : 'meta-field'}>
-        <label htmlFor={id}>{spec.label}</label>
-        {spec.multiline ? (
+      <div key={definition.name} className={definition.wide ? 'meta-field meta-field-wide' : 'meta-field'}>
+        <label htmlFor={id}>{definition.label}</label>
+        {definition.multiline ? (
           <textarea {...common} rows={5} />
         ) : (
-          <input {...common} type="text" inputMode={spec.kind === 'number' ? 'decimal' : undefined} autoComplete="off" />
+          <input {...common} type="text" inputMode={definition.kind === 'number' ? 'decimal' : undefined} autoComplete="off" />
         )}
         {error ? (
           <p id={`${id}-error`} className="meta-error">

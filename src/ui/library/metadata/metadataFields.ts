@@ -22,7 +22,7 @@ export type TextFieldName = Exclude<MetadataFieldName, NumberFieldName | 'genres
 /** One text per field, as the form holds them while the user types. */
 export type MetadataForm = Record<MetadataFieldName, string>;
 
-export interface MetadataFieldSpec {
+export interface MetadataFieldDefinition {
   name: MetadataFieldName;
   label: string;
   kind: 'text' | 'number' | 'genres';
@@ -32,7 +32,7 @@ export interface MetadataFieldSpec {
   multiline?: boolean;
 }
 
-export const metadataFields: readonly MetadataFieldSpec[] = [
+export const metadataFields: readonly MetadataFieldDefinition[] = [
   { name: 'title', label: 'Título', kind: 'text', wide: true },
   { name: 'author', label: 'Autor', kind: 'text' },
   { name: 'publisher', label: 'Editora', kind: 'text' },

@@ -1,29 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gatherSource, isByteSource } from '../byteSource.ts';
 import { bookChangedMessage, BookFileStream } from './bookStream.ts';
+import { openOn } from '../../../test/helpers/openDescriptors.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-stream-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const chunkBytes = 64 * 1024;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** Descriptors of this process open on the file. */
-function openOn(file: string): number {
-  let count = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(file)) count++;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return count;
-}
 
 function book(name: string, size: number): { file: string; data: Buffer } {
   const file = path.join(dir, name);

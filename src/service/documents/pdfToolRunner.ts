@@ -2,9 +2,8 @@
 // its own, so that parsing and writing a large document never holds up the
 // service. The worker is ended when the request ends, whether it finished,
 // failed or was cancelled; cancelling simply ends it.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../moduleWorker.ts';
 import type { PdfToolStep } from './pdf/progress.ts';
 import type { PdfToolJob, PdfToolReply, PdfToolRequest } from './pdf/toolRequests.ts';
 
@@ -44,19 +43,7 @@ export interface ToolRunOptions {
  * Run from compiled JavaScript, the entry is loaded directly.
  */
 function startWorker(heapLimitMb: number): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: heapLimitMb };
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(fromSources ? './pdfToolWorker.ts' : './pdfToolWorker.js', import.meta.url);
-  if (!fromSources) return new Worker(entry, { resourceLimits });
-  // The package's CommonJS build resolves its loader wrongly from a worker;
-  // its ES module build, next to it, does not.
-  const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs'));
-  const bootstrap = [
-    `import { register } from ${JSON.stringify(tsxApi.href)};`,
-    'register();',
-    `await import(${JSON.stringify(entry.href)});`,
-  ].join('\n');
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { execArgv: [], resourceLimits });
+  return startModuleWorker(import.meta.url, './pdfToolWorker', { resourceLimits: { maxOldGenerationSizeMb: heapLimitMb } });
 }
 
 /** Hands the bytes over without a copy when they own their whole buffer. */

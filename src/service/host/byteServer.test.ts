@@ -2,7 +2,7 @@
 // exact, one that breaks off never ends as a complete body and leaves its
 // reason behind, and a request given up mid-transfer closes the file.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,24 +10,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookFileStream, bookChangedMessage } from '../content/bookStream.ts';
 import { ByteServer } from './byteServer.ts';
 import { ByteFailure, ByteStore } from './byteStore.ts';
+import { openOn } from '../../../test/helpers/openDescriptors.ts';
 
 const appOrigin = 'https://app.quimbel.invalid';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-byteserver-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const chunkBytes = 256 * 1024;
-
-function openOn(file: string): number {
-  let count = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(file)) count++;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return count;
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));

@@ -2,9 +2,8 @@
 // and settles each job's completion from the worker's messages.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../moduleWorker.ts';
 import type { ScanProgress } from '../../shared/types.ts';
 import type { ScannerReply, ScannerRequest, ScanResult } from './scannerCore.ts';
 
@@ -33,18 +32,7 @@ interface PendingJob {
  * compiled JavaScript, the entry is loaded directly.
  */
 function startWorker(): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(fromSources ? './scannerWorker.ts' : './scannerWorker.js', import.meta.url);
-  if (!fromSources) return new Worker(entry);
-  // The package's CommonJS build resolves its loader wrongly from a worker;
-  // its ES module build, next to it, does not.
-  const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs'));
-  const bootstrap = [
-    `import { register } from ${JSON.stringify(tsxApi.href)};`,
-    'register();',
-    `await import(${JSON.stringify(entry.href)});`,
-  ].join('\n');
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { execArgv: [] });
+  return startModuleWorker(import.meta.url, './scannerWorker');
 }
 
 export class Scanner extends EventEmitter<{ progress: [ScanProgress] }> {

@@ -632,22 +632,28 @@ describe('navigation', () => {
   });
 
   it('refuses downloads, of page-made and of served files alike', async () => {
-    await fixture.page.evaluate(() => {
-      for (const [href, name] of [
-        [URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })), 'feito.txt'],
-        ['/app.css', 'estilo.css'],
-      ]) {
-        const link = document.createElement('a');
-        link.href = href!;
-        link.download = name!;
-        document.body.append(link);
-        link.click();
-        link.remove();
-      }
-    });
-    // The host reports how each download ended; both must have been cancelled.
     const ends = () => fixture.err.filter((line) => line.startsWith('[host] download '));
-    await waitFor(() => ends().length === 2, 'both downloads to end');
+    const before = ends().length;
+    // One at a time: two downloads started in the same moment may be held by the
+    // browser's own guard against many automatic downloads, and never reach the host.
+    for (const [index, [href, name]] of [
+      ['blob', 'feito.txt'],
+      ['/app.css', 'estilo.css'],
+    ].entries()) {
+      await fixture.page.evaluate(
+        ({ href, name }) => {
+          const link = document.createElement('a');
+          link.href = href === 'blob' ? URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })) : href;
+          link.download = name;
+          document.body.append(link);
+          link.click();
+          link.remove();
+        },
+        { href: href!, name: name! },
+      );
+      // The host reports how each download ended; both must have been cancelled.
+      await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
+    }
     expect(ends().every((line) => line.startsWith('[host] download recusado: '))).toBe(true);
     const downloads = path.join(browserHome, 'Downloads');
     expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);

@@ -113,7 +113,7 @@ describe('study centre', () => {
 
     const before = Date.now();
     await createCard(panel, '  Quem desenhou a página 3?  ', 'O próprio teste', 'a, , b,');
-    expect(await counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
+    await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
     const [made] = cardRows();
     expect(made).toMatchObject({ locator: '2', question: 'Quem desenhou a página 3?', tags: '["a","b"]', interval_days: 0, repetitions: 0 });
     expect(await panel.getByText('Página 3 · a, b', { exact: true }).count()).toBe(1);
@@ -142,7 +142,7 @@ describe('study centre', () => {
     const panel = centre(page);
     await createCard(panel, 'Primeira', 'um');
     await createCard(panel, 'Segunda', 'dois');
-    expect(await counter(panel, 'para revisar').textContent()).toBe('2 para revisar');
+    await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('2 para revisar');
     expect(await panel.getByRole('heading', { name: 'Primeira' }).count()).toBe(1);
     await rate(panel, 'Bom');
     await expect.poll(() => panel.getByRole('heading', { name: 'Segunda' }).count()).toBe(1);
@@ -237,7 +237,7 @@ describe('study centre', () => {
     await panel.getByRole('listitem').filter({ hasText: 'Segunda' }).getByRole('button', { name: 'Excluir ficha' }).click();
     await expect.poll(() => panel.getByText('Segunda').count()).toBe(0);
     await createCard(panel, 'Volta logo?', 'Em dez minutos');
-    expect(await counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
+    await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('1 para revisar');
     await rate(panel, 'Repetir');
     await expect.poll(() => counter(panel, 'para revisar').textContent()).toBe('0 para revisar');
     const dueAt = cardRows().find((row) => row.question === 'Volta logo?')!.due_at;

@@ -231,7 +231,9 @@ describe('study centre', () => {
   // Last, because the page keeps the test's clock from here on.
   it('brings a card rated "again" back at the first refresh of now after its ten minutes', async () => {
     const page = app.page;
-    await page.clock.install();
+    // The page's clock five seconds behind the service's: a new card, stamped
+    // by the service, must still be in the queue the moment it is announced.
+    await page.clock.install({ time: Date.now() - 5000 });
     const panel = await openCentre(page);
     // The card rated "again" earlier would come back at about the same time.
     await panel.getByRole('listitem').filter({ hasText: 'Segunda' }).getByRole('button', { name: 'Excluir ficha' }).click();

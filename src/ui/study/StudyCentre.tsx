@@ -19,14 +19,19 @@ const ratings: readonly { rating: StudyRating; label: string; hint: string }[] =
   { rating: 'easy', label: 'Fácil', hint: 'mais tarde' },
 ];
 
-/** The panel's notion of now: refreshed every 30 s while open, and on demand. */
-function useNow(): [number, () => void] {
+/**
+ * The panel's notion of now: refreshed every 30 s while open, and on demand.
+ * An on-demand refresh can be given a time it must reach: a new card is due at
+ * the service's clock, which may run a little ahead of the page's, and a card
+ * announced as ready must be in the queue at once.
+ */
+function useNow(): [number, (atLeast?: number) => void] {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const timer = window.setInterval(() => setNow(Date.now()), nowRefreshMs);
+    const timer = window.setInterval(() => setNow((last) => Math.max(last, Date.now())), nowRefreshMs);
     return () => window.clearInterval(timer);
   }, []);
-  return [now, useCallback(() => setNow(Date.now()), [])];
+  return [now, useCallback((atLeast = 0) => setNow((last) => Math.max(last, Date.now(), atLeast)), [])];
 }
 
 interface Loaded {
@@ -73,7 +78,7 @@ export function StudyCentre({ book, locator, locatorLabel: positionLabel, onClos
     try {
       const card = await bridge.study.save({ bookId: book.id, locator: locator ?? 0, question: q, answer: a, tags: parseTags(tags) });
       setCards((list) => appendCard(list, card));
-      refreshNow();
+      refreshNow(card.dueAt);
       setQuestion('');
       setAnswer('');
       setTags('');

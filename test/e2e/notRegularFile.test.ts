@@ -49,7 +49,8 @@ describe.skipIf(!fifoSupported)('a FIFO in place of a library book', () => {
     expect(answers[5]).toEqual({ value: undefined });
     expect(answers[6]).toMatchObject({ value: { name: 'Bom.cbz', format: 'cbz' } });
 
-    await running.page.getByRole('button', { name: 'Fechar', exact: true }).click();
+    // The window may be gone before the click's own reply arrives; the exit code tells.
+    await running.page.getByRole('button', { name: 'Fechar', exact: true }).click().catch(() => undefined);
     expect(await running.exited).toBe(0);
   });
 });

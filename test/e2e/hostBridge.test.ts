@@ -654,7 +654,7 @@ describe('navigation', () => {
       // The host reports how each download ended; both must have been cancelled.
       await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
     }
-    expect(ends().every((line) => line.startsWith('[host] download recusado: '))).toBe(true);
+    expect(ends().filter((line) => !line.startsWith('[host] download recusado: '))).toEqual([]);
     const downloads = path.join(browserHome, 'Downloads');
     expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
   });

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { connectDriver } from './connectDriver.ts';
 import { appRoot, waitFor } from './hostHarness.ts';
 import type { OperationPath } from './pageBridge.ts';
 
@@ -118,7 +119,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     await waitFor(() => out.some((line) => line.startsWith('[host] DevTools ')) || child.exitCode !== null, 'the program to start', 60_000);
     const endpoint = out.find((line) => line.startsWith('[host] DevTools '))?.slice('[host] DevTools '.length);
     if (!endpoint) throw new Error(`the program did not start: ${err.join('\n')}`);
-    browser = await chromium.connectOverCDP(endpoint);
+    browser = await connectDriver(endpoint);
     const home = new URL(options.developmentServer ?? 'https://app.quimbel.invalid/').origin;
     const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(`${home}/`));
     if (!page) throw new Error('app page not found');

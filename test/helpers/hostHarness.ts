@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { connectDriver } from './connectDriver.ts';
 import { findBrowser } from '../../src/service/host/browserFinder.ts';
 import { DesktopHost, type DesktopHostOptions, type RequestHandler } from '../../src/service/host/desktopHost.ts';
 import { operationGroups, subscriptionEvents } from '../../src/service/bridge/operations.ts';
@@ -56,7 +57,7 @@ export async function startHost(handle: RequestHandler, extra: Partial<DesktopHo
   try {
     await host.start();
     if (!host.debugEndpoint) throw new Error('no debugging endpoint');
-    browser = await chromium.connectOverCDP(host.debugEndpoint);
+    browser = await connectDriver(host.debugEndpoint);
     const home = new URL(extra.developmentServer ?? 'https://app.quimbel.invalid/').origin;
     const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(`${home}/`));
     if (!page) throw new Error('app page not found');

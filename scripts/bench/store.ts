@@ -158,6 +158,31 @@ function bench(count: number, root: string): void {
     );
   }
 
+  // A filtered view loaded whole, as the window does: every page of 500 in order,
+  // starting right after a write, so nothing the store keeps is warm.
+  for (const [name, filter] of [
+    ['favourites', { favorite: true }],
+    ['format pdf', { formats: ['pdf'] }],
+    ['search "saga"', { search: 'saga' }],
+  ] as Array<[string, LibraryQuery]>) {
+    store.setSetting('bench.write', Math.random());
+    let pages = 0;
+    let slowest = 0;
+    let total = Infinity;
+    const whole = time(() => {
+      for (let offset = 0; offset < total; offset += 500) {
+        const started = performance.now();
+        total = store.queryBooks(page('title', offset, filter)).total;
+        slowest = Math.max(slowest, performance.now() - started);
+        pages += 1;
+      }
+    });
+    console.log(
+      `whole list, ${name.padEnd(14)} ${ms(whole).padStart(10)} for ${pages} pages of ${total} books: ` +
+        `${ms(whole / pages)} a page, slowest ${ms(slowest)}`,
+    );
+  }
+
   // The snapshot: built in the store, then written and read as JSON as the bridge does.
   let snapshot = store.getLibrary();
   const libraryMs = median(5, () => (snapshot = store.getLibrary()));

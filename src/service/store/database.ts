@@ -157,6 +157,12 @@ export class LibraryDatabase {
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
   private countStamp = '';
+  /**
+   * The whole order of the last filtered query read deep. The window loads a
+   * filtered view page after page, and each deep page would otherwise pass over
+   * the whole table again; like the counts, it is kept until the next write.
+   */
+  private filteredOrder: { stamp: string; key: string; rowids: Array<number | bigint> } | undefined;
 
   constructor(profileDir: string, options: LibraryDatabaseOptions = {}) {
     this.rules = options.pathRules ?? path;
@@ -314,28 +320,33 @@ export class LibraryDatabase {
     const natural = sort === 'title' || sort === 'author' || sort === 'series';
     // Labelling first: it writes, and counts are kept only until the next write.
     if (natural) this.sortKeys.fill();
-    const total = this.count(whereSql, params);
+    // A page after the first of a filtered view is most likely one of the whole
+    // view being loaded: one pass makes the view's order (and so its count), and
+    // the pages after it reuse that order.
+    const wholeOrder = where.length > 1 && offset > 0 ? this.filteredRowids(whereSql, params, sort) : undefined;
+    const total = wholeOrder?.length ?? this.count(whereSql, params);
     if (offset >= total) return { items: [], total };
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
     // With filters, each row walked past is read to test it: reaching the page
     // reads (offset + limit) × visible / total rows at random. One pass over the
-    // table into a sorter bounded by offset + limit reads the visible rows in
-    // order, some eight times cheaper each; it wins once the page ends deeper than
-    // an eighth of the matches.
-    let pageSql: string;
-    if (where.length > 1 && (offset + limit) * 8 > total) {
-      pageSql = `SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
+    // table into the sorter reads the visible rows in order, some eight times
+    // cheaper each; it wins once the page ends deeper than an eighth of the
+    // matches.
+    let rowids: Array<number | bigint>;
+    if (wholeOrder) {
+      rowids = wholeOrder.slice(offset, offset + limit);
+    } else if (where.length > 1 && limit * 8 > total) {
+      rowids = this.filteredRowids(whereSql, params, sort).slice(offset, offset + limit);
     } else {
       // Every row is labelled now, so the key condition only lets the engine see
       // that the order index holds all the rows.
       const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
-      pageSql = `SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`;
+      rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(...params, limit, offset) as Array<number | bigint>;
     }
-    const rowids = this.stmt(pageSql)
-      .pluck()
-      .all(...params, limit, offset) as Array<number | bigint>;
     if (rowids.length === 0) return { items: [], total };
     const byRowid = this.rowsByRowid(rowids);
     const items: Book[] = [];
@@ -347,16 +358,44 @@ export class LibraryDatabase {
   }
 
   /**
-   * The number of books matching a condition. Paging through a large library asks
-   * the same count again and again, so it is kept until the connection writes
-   * anything (or another connection does).
+   * Every rowid matching a filter, in the page order: one pass over the table
+   * into the engine's sorter, kept (with its count) until the next write.
    */
-  private count(whereSql: string, params: readonly SqlValue[]): number {
+  private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>): Array<number | bigint> {
+    this.checkWrites();
+    const countKey = `${whereSql}\u0000${JSON.stringify(params)}`;
+    const key = `${sort}\u0000${countKey}`;
+    const kept = this.filteredOrder;
+    if (kept && kept.stamp === this.countStamp && kept.key === key) return kept.rowids;
+    const rowids = this.stmt(`SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
+      .pluck()
+      .all(...params) as Array<number | bigint>;
+    this.filteredOrder = { stamp: this.countStamp, key, rowids };
+    this.keepCount(countKey, rowids.length);
+    return rowids;
+  }
+
+  /** Forgets the kept counts (and so the kept order) once this or another connection has written. */
+  private checkWrites(): void {
     const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
     if (stamp !== this.countStamp) {
       this.counts.clear();
       this.countStamp = stamp;
     }
+  }
+
+  private keepCount(key: string, total: number): void {
+    if (this.counts.size >= 32) this.counts.clear();
+    this.counts.set(key, total);
+  }
+
+  /**
+   * The number of books matching a condition. Paging through a large library asks
+   * the same count again and again, so it is kept until the connection writes
+   * anything (or another connection does).
+   */
+  private count(whereSql: string, params: readonly SqlValue[]): number {
+    this.checkWrites();
     const key = `${whereSql}\u0000${JSON.stringify(params)}`;
     let total = this.counts.get(key);
     if (total === undefined) {
@@ -365,8 +404,7 @@ export class LibraryDatabase {
           ? Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get()) -
             Number(this.stmt('SELECT COUNT(*) FROM books WHERE hidden = 1').pluck().get())
           : Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
-      if (this.counts.size >= 32) this.counts.clear();
-      this.counts.set(key, total);
+      this.keepCount(key, total);
     }
     return total;
   }

@@ -181,6 +181,25 @@ describe('stored sort keys', () => {
     expect(s.db.queryBooks({ sort: 'series', offset: count - 2 }).items).toHaveLength(2);
   });
 
+  it('a filtered order kept between deep pages follows every write, of this connection and of another', () => {
+    const s = store();
+    const names = ['k', 'c', 'h', 'a', 'f', 'j', 'b', 'g', 'e', 'd', 'i', 'l'];
+    s.db.upsertScannedFiles(names.map((n) => scanned(`/lib/${n}.cbz`)));
+    for (const n of names) s.db.updateBook(pathId(`/lib/${n}.cbz`), { favorite: n !== 'l' });
+    const favourites = { sort: 'title', favorite: true } as const;
+    const deep = () => s.db.queryBooks({ ...favourites, offset: 7, limit: 3 }).items.map((b) => b.title);
+    expect(deep()).toEqual(['h', 'i', 'j']);
+    // The same count, another order: the kept order must not be read again.
+    s.db.updateBook(pathId('/lib/a.cbz'), { title: 'ia' });
+    expect(deep()).toEqual(['i', 'ia', 'j']);
+    const other = new Database(path.join(s.dir, 'ostrel.db'));
+    other.prepare("UPDATE books SET title = 'zz' WHERE id = ?").run(pathId('/lib/i.cbz'));
+    other.prepare('UPDATE books SET favorite = 0 WHERE id = ?').run(pathId('/lib/j.cbz'));
+    other.close();
+    expect(deep()).toEqual(['ia', 'k', 'zz']);
+    expect(pagedOrder(s.db, favourites, 2)).toEqual(expectedOrder(s.db, 'title', 'AND favorite = 1'));
+  });
+
   it('follows writes that bypass the store', () => {
     const s = store();
     s.db.upsertScannedFiles(['a', 'b', 'c'].map((n) => scanned(`/lib/${n}.cbz`)));

@@ -149,6 +149,9 @@ const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
   series: 'series_key, series_order, title_key, rowid',
 };
 
+/** What names a filter among the kept counts and orders: its condition and values. */
+const conditionKey = (whereSql: string, params: readonly SqlValue[]): string => `${whereSql}\u0000${JSON.stringify(params)}`;
+
 export class LibraryDatabase {
   readonly filePath: string;
   private readonly db: Database.Database;
@@ -156,7 +159,7 @@ export class LibraryDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
-  private countStamp = '';
+  private writeStamp = '';
   /**
    * The whole order of the last filtered query read deep. The window loads a
    * filtered view page after page, and each deep page would otherwise pass over
@@ -363,14 +366,14 @@ export class LibraryDatabase {
    */
   private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>): Array<number | bigint> {
     this.checkWrites();
-    const countKey = `${whereSql}\u0000${JSON.stringify(params)}`;
+    const countKey = conditionKey(whereSql, params);
     const key = `${sort}\u0000${countKey}`;
     const kept = this.filteredOrder;
-    if (kept && kept.stamp === this.countStamp && kept.key === key) return kept.rowids;
+    if (kept && kept.stamp === this.writeStamp && kept.key === key) return kept.rowids;
     const rowids = this.stmt(`SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
       .pluck()
       .all(...params) as Array<number | bigint>;
-    this.filteredOrder = { stamp: this.countStamp, key, rowids };
+    this.filteredOrder = { stamp: this.writeStamp, key, rowids };
     this.keepCount(countKey, rowids.length);
     return rowids;
   }
@@ -378,9 +381,9 @@ export class LibraryDatabase {
   /** Forgets the kept counts (and so the kept order) once this or another connection has written. */
   private checkWrites(): void {
     const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
-    if (stamp !== this.countStamp) {
+    if (stamp !== this.writeStamp) {
       this.counts.clear();
-      this.countStamp = stamp;
+      this.writeStamp = stamp;
     }
   }
 
@@ -396,7 +399,7 @@ export class LibraryDatabase {
    */
   private count(whereSql: string, params: readonly SqlValue[]): number {
     this.checkWrites();
-    const key = `${whereSql}\u0000${JSON.stringify(params)}`;
+    const key = conditionKey(whereSql, params);
     let total = this.counts.get(key);
     if (total === undefined) {
       total =

@@ -375,7 +375,11 @@ describe('a library with books', () => {
     await menu.getByRole('menuitem', { name: 'Adicionar aos favoritos' }).click();
     await menu.waitFor({ state: 'detached' });
     await waitFor(async () => (await count(page, 'Favoritos')) === 1, 'the favourite count');
-    expect(await card(page, 'Documento').getByRole('button', { name: 'Favoritar' }).getAttribute('aria-pressed')).toBe('true');
+    // The sidebar counts come with the change; the card follows once the view has read its rows again.
+    await waitFor(
+      async () => (await card(page, 'Documento').getByRole('button', { name: 'Favoritar' }).getAttribute('aria-pressed')) === 'true',
+      'the card marked as a favourite',
+    );
 
     const again = await openMenu(page, 'Documento');
     await again.getByRole('menuitem', { name: 'Remover dos favoritos' }).waitFor();

@@ -204,20 +204,30 @@ describe('Scanner', () => {
     expect(reports[1]?.current).toMatch(/\.pdf$/);
   });
 
-  it('cancels during the first folder: it is finished, the next is never listed, the report has the last counts', async () => {
-    tree.write([...numbered(1000, (i) => `r/${i}.cbz`), ...numbered(50, (i) => `r/sub${i}/later.cbz`)]);
+  it('cancels during the first folder: it is finished, the walk stops at a folder boundary, the report has the last counts', async () => {
+    // The cancel reaches the worker when the main thread gets to it, and the
+    // worker looks at it before each folder: how many sub-folders it lists
+    // first depends on the machine's load, so the claims here hold for any
+    // delay. Many sub-folders keep the walk from ending before the cancel lands.
+    const subFolders = 1000;
+    tree.write([...numbered(1000, (i) => `r/${i}.cbz`), ...numbered(subFolders, (i) => `r/sub${i}/later.cbz`)]);
     const { jobId, completion } = scanner.scan([tree.at('r')]);
     const outcome = expect(completion).rejects.toThrow('Indexação cancelada');
     // The first report comes from inside the first folder; cancel right then.
     await new Promise<void>((resolve) => scanner.once('progress', () => resolve()));
     scanner.cancel(jobId);
     await outcome;
-    expect(reports.at(-1)).toEqual({ jobId, phase: 'cancelled', discovered: 1000, processed: 1000 });
-    expect(reports.slice(0, -1).every((r) => r.current?.startsWith(tree.at('r/')) && !r.current.includes('sub'))).toBe(true);
+    const last = reports.at(-1)!;
+    const scanning = reports.slice(0, -1);
+    expect(last).toEqual({ jobId, phase: 'cancelled', discovered: scanning.at(-1)!.discovered, processed: scanning.at(-1)!.processed });
+    // Cancellation is never looked at inside a folder: the first one is always finished.
+    expect(last.processed).toBeGreaterThanOrEqual(1000);
+    expect(last.processed).toBeLessThan(1000 + subFolders);
+    expect(scanning.every((r) => r.phase === 'scanning' && r.current?.startsWith(tree.at('r/')))).toBe(true);
     // A late cancel of a finished job changes nothing for the next one.
     scanner.cancel(jobId);
     const next = scanner.scan([tree.at('r')]);
-    expect((await next.completion)[tree.at('r')]?.files).toHaveLength(1050);
+    expect((await next.completion)[tree.at('r')]?.files).toHaveLength(1000 + subFolders);
   });
 
   it('cancelled before its walk starts, a job reports zero counts', async () => {

@@ -115,21 +115,36 @@ describe('private origin', () => {
   });
 
   it('answers other hosts of the private domain with 404 as well', async () => {
-    // The app page's policy lets it reach its own origin only, so the
-    // requests come from a page of another origin that has no policy.
-    const session = await fixture.page.context().newCDPSession(fixture.page);
+    // The app page's policy lets it reach its own origin only, so the app page
+    // is loaded once without its policy and asks for the other hosts as the
+    // debugger loads a resource: through the request interception like the
+    // page's own requests. (A foreign page would be sent home by the host
+    // before its requests were answered on a busy machine.)
+    const { page } = fixture;
+    const session = await page.context().newCDPSession(page);
+    const reloadHome = async () => {
+      await Promise.all([page.waitForEvent('load'), session.send('Page.reload', {})]);
+      expect(page.url()).toBe('https://app.quimbel.invalid/index.html');
+    };
+    await session.send('Page.setBypassCSP', { enabled: true });
+    await reloadHome();
     const urls = ['https://other.quimbel.invalid/index.html', 'https://app.quimbel.invalid:8443/index.html'];
-    const seen = new Map<string, number>();
+    const statuses: Record<string, number> = {};
     session.on('Network.responseReceived', (event) => {
-      if (urls.includes(event.response.url)) seen.set(event.response.url, event.response.status);
+      if (urls.includes(event.response.url)) statuses[event.response.url] = event.response.status;
     });
-    await session.send('Network.enable');
-    const fetches = urls.map((url) => `fetch(${JSON.stringify(url)},{mode:'no-cors'})`).join(';');
-    await session.send('Page.navigate', { url: `data:text/html,<script>${encodeURIComponent(fetches)}</script>` });
-    await waitFor(() => seen.size === urls.length, 'both answers');
-    expect(Object.fromEntries(seen)).toEqual(Object.fromEntries(urls.map((url) => [url, 404])));
-    await waitFor(() => fixture.page.url() === 'https://app.quimbel.invalid/index.html', 'return to the app page');
-    await session.detach();
+    try {
+      await session.send('Network.enable');
+      await page.evaluate(async (list) => {
+        for (const url of list) await fetch(url, { mode: 'no-cors' });
+      }, urls);
+      await waitFor(() => Object.keys(statuses).length === urls.length, 'both answers');
+    } finally {
+      await session.send('Page.setBypassCSP', { enabled: false });
+      await reloadHome();
+      await session.detach();
+    }
+    expect(statuses).toEqual(Object.fromEntries(urls.map((url) => [url, 404])));
   });
 
   it('blocks inline scripts and eval', async () => {

@@ -331,5 +331,22 @@ describe('the running program', () => {
       db.close();
     }
     expect(fs.existsSync(path.join(app.profileDir, 'quimbel.sock'))).toBe(false);
+    // No helper process of the browser outlives the program, still writing into its profile.
+    expect(processesNaming(path.join(app.profileDir, 'browser'))).toEqual([]);
   });
 });
+
+/** Processes whose command line names the folder, as `pgrep -f` would find them. */
+function processesNaming(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (command.includes(folder)) found.push(`${entry}: ${command.slice(0, 120)}`);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}

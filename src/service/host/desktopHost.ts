@@ -864,7 +864,7 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   /** Closes the window, which ends the browser. */
   async close(): Promise<void> {
-    if (this.closed) return;
+    // Closing again, or after the window went away by itself, waits for the same end.
     this.markClosed();
     await this.shutdownBrowser();
   }
@@ -881,15 +881,25 @@ export class DesktopHost implements EventSink, WindowPresence {
     void this.shutdownBrowser();
   }
 
-  private async shutdownBrowser(): Promise<void> {
-    const browser = this.browser;
-    if (!browser) return;
+  private browserShutdown: Promise<void> | undefined;
+
+  private shutdownBrowser(): Promise<void> {
+    if (!this.browser) return Promise.resolve();
+    this.browserShutdown ??= this.endBrowser(this.browser);
+    return this.browserShutdown;
+  }
+
+  private async endBrowser(browser: LaunchedBrowser): Promise<void> {
     if (browser.process.exitCode === null && browser.process.signalCode === null) {
       if (!this.cdp.closed) await Promise.race([this.cdp.send('Browser.close').catch(() => undefined), browser.exited]);
       const timer = setTimeout(() => browser.process.kill('SIGKILL'), 3000);
       await browser.exited;
       clearTimeout(timer);
     }
+    // The browser's helper processes (network, storage, renderers) share its
+    // error output and may still be writing into the profile for a moment after
+    // the main process ended; the pipe closes when the last of them is gone.
+    await Promise.race([browser.logEnded, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
   }
 
   /** Resolves when the browser process has ended. */

@@ -107,13 +107,17 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
       : [];
   const close = async () => {
     await browser?.close().catch(() => undefined);
+    let killed = false;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      const timer = setTimeout(() => {
+        killed = true;
+        child.kill('SIGKILL');
+      }, 8000);
       await exited;
       clearTimeout(timer);
     }
-    if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+    if (!options.root) removeProfile(root, killed);
   };
   try {
     await waitFor(() => out.some((line) => line.startsWith('[host] DevTools ')) || child.exitCode !== null, 'the program to start', 60_000);
@@ -192,4 +196,38 @@ export async function call(page: Page, operation: OperationPath, ...args: unknow
     },
     { operation, args },
   );
+}
+
+/**
+ * Removes a finished program's folder. A failure says what still held it, so
+ * that a program which left a process writing there is named, not a bare
+ * ENOTEMPTY.
+ */
+function removeProfile(root: string, killed: boolean): void {
+  try {
+    fs.rmSync(root, { recursive: true, force: true });
+  } catch (error) {
+    const holders: string[] = [];
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        const fds = fs.readdirSync(`/proc/${entry}/fd`).map((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/${entry}/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        });
+        if (command.includes(root) || fds.some((target) => target.startsWith(root))) holders.push(`${entry} ${command.slice(0, 160)}`);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    const left = fs.existsSync(root) ? fs.readdirSync(root, { recursive: true }).slice(0, 20).join(', ') : '';
+    throw new Error(
+      `could not remove ${root}${killed ? ' (the program was killed after 8 s)' : ''}: ${(error as Error).message}; held by [${holders.join('; ')}]; left: ${left}`,
+      { cause: error },
+    );
+  }
 }

@@ -66,7 +66,7 @@ describe('opening', () => {
 
     const db = open(dir);
     const columns = (db['db'].prepare('PRAGMA table_info(books)').all() as Array<{ name: string }>).map((c) => c.name);
-    expect(columns).toEqual(expect.arrayContaining(['genres', 'page_count']));
+    expect(columns).toEqual(expect.arrayContaining(['genres', 'page_count', 'edited_fields', 'metadata_version']));
     expect(columns.indexOf('genres')).toBeLessThan(columns.indexOf('page_count'));
     const book = db.getBook('b1');
     expect(book).toMatchObject({ title: 'A', author: 'Ana', progress: 0.5, readingStatus: 'reading' });

@@ -134,6 +134,12 @@ export const addedBookColumns: ReadonlyArray<readonly [name: string, type: strin
   ['reading_direction', 'TEXT'],
   ['cover_page', 'INTEGER'],
   ['double_page_indices', 'TEXT'],
+  // Catalogue fields the user set in the metadata editor (a JSON list of field
+  // names): a file's own metadata never replaces them.
+  ['edited_fields', 'TEXT'],
+  // The file version (its modification time) whose embedded metadata was last
+  // read into the row; another value means it is due to be read.
+  ['metadata_version', 'REAL'],
 ];
 
 export const schemaVersion = 4;

@@ -68,7 +68,7 @@ export class MetadataImport {
     options: MetadataImportOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
-    this.concurrency = options.concurrency ?? 4;
+    this.concurrency = options.concurrency ?? 8;
     this.flushMs = options.flushMs ?? 200;
     this.eventGapMs = options.eventGapMs ?? 1000;
     this.heapLimitMb = options.heapLimitMb ?? 96;

@@ -6,7 +6,7 @@ import { cardSecondLine, formatBadge, progressBarPercent, readButtonLabel } from
 import { coverColours } from './palette.ts';
 import { FallbackCover } from './FallbackCover.tsx';
 import { useCover } from '../covers/useCover.ts';
-import { useSeenOnce } from './useSeenOnce.ts';
+import { useNearView } from './useNearView.ts';
 import type { ViewMode } from './shelfLayout.ts';
 
 export interface BookCardProps {
@@ -43,8 +43,8 @@ function ProgressBar({ progress }: { progress: number }) {
 
 function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const seen = useSeenOnce(ref, mode);
-  const image = useCover(book, seen);
+  const near = useNearView(ref, mode);
+  const image = useCover(book, near, ref);
   const available = book.availability === 'available';
   const selecting = selected !== undefined;
   const colours = coverColours(book.id);

@@ -60,4 +60,17 @@ describe('limiter', () => {
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason instanceof Withdrawn))).toEqual(['far', 'near', true, 'middle']);
     await expect(limit(task('late'), { priority: () => 0, withdrawn: true })).rejects.toBeInstanceOf(Withdrawn);
   });
+
+  it('starts nothing while held, then the nearest first once the hold is over', async () => {
+    let holding = true;
+    const limit = limiter(1, { hold: () => (holding ? 5 : 0) });
+    const started: string[] = [];
+    const run = (name: string, priority: number) => limit(async () => void started.push(name), { priority: () => priority, withdrawn: false });
+    const done = Promise.all([run('far', 9), run('near', 1)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual([]);
+    holding = false;
+    await done;
+    expect(started).toEqual(['near', 'far']);
+  });
 });

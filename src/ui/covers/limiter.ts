@@ -13,6 +13,11 @@ export class Withdrawn extends Error {
   }
 }
 
+export interface LimiterOptions {
+  /** Milliseconds for which nothing may start now (0: go); asked again when they have passed. */
+  hold?: () => number;
+}
+
 const always: Demand = { priority: () => 0, withdrawn: false };
 
 interface Waiting {
@@ -25,14 +30,24 @@ interface Waiting {
  * Runs at most `count` tasks at once; the others wait. When a place frees up,
  * waiting tasks whose demand was withdrawn are dropped (they fail with
  * `Withdrawn`) and the one of smallest priority starts, the earliest among
- * equals. A task's failure is its own and does not hold up the queue.
+ * equals. While `hold` asks for time, nothing starts. A task's failure is
+ * its own and does not hold up the queue.
  */
-export function limiter(count: number): <T>(task: () => Promise<T>, demand?: Demand) => Promise<T> {
+export function limiter(count: number, options: LimiterOptions = {}): <T>(task: () => Promise<T>, demand?: Demand) => Promise<T> {
   let running = 0;
   const waiting: Waiting[] = [];
+  let held: ReturnType<typeof setTimeout> | undefined;
   const next = () => {
     for (let i = waiting.length - 1; i >= 0; i -= 1) {
       if (waiting[i]!.demand.withdrawn) waiting.splice(i, 1)[0]!.drop();
+    }
+    const hold = options.hold?.() ?? 0;
+    if (hold > 0 && waiting.length > 0) {
+      held ??= setTimeout(() => {
+        held = undefined;
+        next();
+      }, hold);
+      return;
     }
     while (running < count && waiting.length > 0) {
       let best = 0;
@@ -50,8 +65,12 @@ export function limiter(count: number): <T>(task: () => Promise<T>, demand?: Dem
   };
   return async <T>(task: () => Promise<T>, demand: Demand = always): Promise<T> => {
     if (demand.withdrawn) throw new Withdrawn();
-    if (running < count && waiting.length === 0) running += 1;
-    else await new Promise<void>((start, reject) => waiting.push({ demand, start, drop: () => reject(new Withdrawn()) }));
+    if (running < count && waiting.length === 0 && !((options.hold?.() ?? 0) > 0)) running += 1;
+    else
+      await new Promise<void>((start, reject) => {
+        waiting.push({ demand, start, drop: () => reject(new Withdrawn()) });
+        next();
+      });
     try {
       return await task();
     } finally {

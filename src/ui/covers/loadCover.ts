@@ -8,6 +8,7 @@ import { generateCover, type CoverBridge } from './generateCover.ts';
 import { sniffImageType } from './imageType.ts';
 import { decodeImage } from './jpeg.ts';
 import { limiter, type Demand } from './limiter.ts';
+import { flingHold } from './scrollPace.ts';
 
 /** Bytes as an image a card can show, or nothing when they do not decode as a picture. */
 async function asImage(bytes: Uint8Array): Promise<string | undefined> {
@@ -38,8 +39,8 @@ export function createCoverService(bridge: CoverBridge): CoverService {
   // Reading and decoding stored covers is light; generating reads archive pages
   // and encodes pictures, so a fast scroll over unseen books must not start
   // dozens at once.
-  const reading = limiter(6);
-  const generating = limiter(3);
+  const reading = limiter(6, { hold: flingHold });
+  const generating = limiter(4, { hold: flingHold });
   // The demand of each pending key: the latest card that asked for it. A card
   // that scrolled away and back within one render replaces its withdrawn
   // demand before the queue looks again, and so keeps its place.

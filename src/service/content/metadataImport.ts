@@ -43,6 +43,8 @@ interface Job {
   attempts: number;
 }
 
+const batchSize = 40;
+
 const keyOf = (due: FileMetadataDue): string => `${due.id}\u0000${due.modifiedAt}`;
 
 export class MetadataImport {
@@ -174,7 +176,8 @@ export class MetadataImport {
   private finish(job: Job, fields: BookPatch | undefined): void {
     this.known.delete(keyOf(job.due));
     this.results.push({ id: job.due.id, modifiedAt: job.due.modifiedAt, fields });
-    if (this.queue.length === 0 && this.inFlight.size === 0) this.flush();
+    // Small batches: each write holds the service's thread, which must keep answering the window.
+    if ((this.queue.length === 0 && this.inFlight.size === 0) || this.results.length >= batchSize) this.flush();
     else this.flushTimer ??= setTimeout(() => this.flush(), this.flushMs);
   }
 

@@ -33,7 +33,7 @@ import {
   type ScannedFile,
   type StudyCard,
 } from '../../shared/types.ts';
-import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts';
+import { addedBookColumns, metadataDueIndexSql, schemaSql, schemaVersion } from './databaseSchema.ts';
 import type { FileMetadataDue, FileMetadataEntry } from './bookLookup.ts';
 import { importLegacyLibrary } from './databaseLegacy.ts';
 import {
@@ -222,6 +222,7 @@ export class LibraryDatabase {
           if (!present.has(name)) this.db.exec(`ALTER TABLE books ADD COLUMN ${name} ${type}`);
         }
         this.db.exec(sortIndexSql);
+        this.db.exec(metadataDueIndexSql);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
@@ -650,8 +651,8 @@ export class LibraryDatabase {
     const marks = formats.map(() => '?').join(', ');
     const rows = this.stmt(
       `SELECT id, path, format, modified_at FROM books
-       WHERE hidden IS NOT 1 AND availability = 'available' AND format IN (${marks})
-         AND (metadata_version IS NULL OR metadata_version <> modified_at)
+       WHERE metadata_version IS NOT modified_at AND format IN (${marks})
+         AND hidden IS NOT 1 AND availability = 'available'
        ORDER BY rowid`,
     ).all(...formats) as Array<{ id: string; path: string; format: string; modified_at: number }>;
     return rows.map((row) => ({ id: row.id, path: row.path, format: row.format as BookFormat, modifiedAt: row.modified_at }));

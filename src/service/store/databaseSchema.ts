@@ -142,4 +142,12 @@ export const addedBookColumns: ReadonlyArray<readonly [name: string, type: strin
   ['metadata_version', 'REAL'],
 ];
 
+/**
+ * The books whose file version has not had its embedded metadata read: the
+ * import step looks for them after every change the indexing makes, and in a
+ * large library they are few. Created once the columns exist.
+ */
+export const metadataDueIndexSql =
+  'CREATE INDEX IF NOT EXISTS books_metadata_due_idx ON books (format) WHERE metadata_version IS NOT modified_at';
+
 export const schemaVersion = 4;

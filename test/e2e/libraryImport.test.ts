@@ -12,7 +12,7 @@ import { makePng } from '../helpers/pngImage.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 
-const comics = 60;
+const comics = 120;
 const series = 9;
 let root: string;
 let folder: string;
@@ -58,7 +58,7 @@ describe('catalogue data at import', () => {
   it('counts every author and series right after the scan, without a card scrolled into view', async () => {
     const { page } = app;
     await waitFor(async () => (await entryCount(page, 'Autores')) === comics && (await entryCount(page, 'Séries')) === series, 'the counts of the whole scan');
-    // Far fewer covers than books were made: the data did not come with them.
+    // Far fewer covers than books were made (only cards near the view ask): the data did not come with them.
     expect(storedCovers()).toBeLessThan(comics / 2);
     const search = page.getByRole('searchbox', { name: 'Buscar por título, autor ou série…' });
     await search.fill(`Autora ${comics}`);

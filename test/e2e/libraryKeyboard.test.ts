@@ -91,6 +91,8 @@ describe('the shelf by keyboard', () => {
     const { page } = app;
     await card(page, 1).focus();
     const columns = await shelf(page).evaluate((list) => getComputedStyle(list.querySelector('.lib-shelf-row')!).gridTemplateColumns.split(' ').length);
+    // A page is the whole rows the visible part of the shelf shows.
+    const pageRows = Math.max(1, Math.floor((await page.getByTestId('shelf').evaluate((element) => element.clientHeight)) / 292));
     const moves: Array<[string, number]> = [
       ['ArrowRight', 2],
       ['ArrowDown', 2 + columns],
@@ -98,7 +100,7 @@ describe('the shelf by keyboard', () => {
       ['ArrowUp', 1],
       ['End', total],
       ['Home', 1],
-      ['PageDown', 1 + columns * 2],
+      ['PageDown', 1 + columns * pageRows],
       ['PageUp', 1],
     ];
     for (const [key, n] of moves) {

@@ -28,11 +28,14 @@ export interface IndexingDeps {
 function thenQueueMetadata(events: EventSink, fileMetadata: IndexingDeps['fileMetadata']): EventSink {
   if (!fileMetadata) return events;
   return {
-    ...events,
     libraryChanged: (snapshot) => {
       events.libraryChanged(snapshot);
       fileMetadata.queueDue();
     },
+    scanProgress: (progress) => events.scanProgress(progress),
+    ocrProgress: (progress) => events.ocrProgress(progress),
+    pdfToolProgress: (progress) => events.pdfToolProgress(progress),
+    openBook: (bookId) => events.openBook(bookId),
   };
 }
 

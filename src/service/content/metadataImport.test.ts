@@ -60,6 +60,8 @@ describe('MetadataImport', () => {
     expect(library.getBook(broken.id)).toEqual(broken);
     expect(events.length).toBeGreaterThanOrEqual(1);
     expect(events.at(-1)!.books.find((b) => b.id === books[0]!.id)?.author).toBe('Autora 0');
+    // A version already stored (read on demand meanwhile, say) is not written twice.
+    expect(library.db.storeFileMetadata([{ id: books[0]!.id, modifiedAt: books[0]!.modifiedAt, fields: { author: 'Outra' } }])).toEqual([]);
 
     // Nothing is due any more: no reading, no event.
     const before = events.length;

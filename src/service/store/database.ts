@@ -661,7 +661,8 @@ export class LibraryDatabase {
   /**
    * Metadata read from books' files, in one transaction. Each entry names the
    * file version it was read from: a book whose file changed since (or that
-   * left the library) is passed over and stays due. Fields the user edited are
+   * left the library) is passed over and stays due, and a version already
+   * stored is not written twice. Fields the user edited are
    * dropped; what is left goes through `updateBook`. An entry without fields
    * (nothing readable in the file) only marks its version as read. Gives the
    * ids of the books whose fields were written.
@@ -670,11 +671,14 @@ export class LibraryDatabase {
     const written: string[] = [];
     this.db
       .transaction(() => {
-        const current = this.stmt('SELECT modified_at, edited_fields FROM books WHERE id = ?');
+        const current = this.stmt('SELECT modified_at, edited_fields, metadata_version FROM books WHERE id = ?');
         const mark = this.stmt('UPDATE books SET metadata_version = ? WHERE id = ?');
         for (const entry of entries) {
-          const row = current.get(entry.id) as { modified_at: number; edited_fields: string | null } | undefined;
-          if (!row || row.modified_at !== entry.modifiedAt) continue;
+          const row = current.get(entry.id) as
+            | { modified_at: number; edited_fields: string | null; metadata_version: number | null }
+            | undefined;
+          // Gone, changed since it was read, or this version already stored (read on demand meanwhile).
+          if (!row || row.modified_at !== entry.modifiedAt || row.metadata_version === entry.modifiedAt) continue;
           if (entry.fields) {
             const edited = new Set(parseJson<string[]>(row.edited_fields, []));
             const patch = Object.fromEntries(Object.entries(entry.fields).filter(([field]) => !edited.has(field))) as BookPatch;

@@ -51,7 +51,6 @@ beforeAll(async () => {
   const page = makePng({ width: 60, height: 90, rgb: [120, 80, 160] });
   for (let n = 1; n <= total; n += 1) writeZip(path.join(folder, `${titleOf(n)}.cbz`), [{ name: '01.png', data: page }]);
   app = await startApp({ root });
-  await app.page.setViewportSize({ width: 1280, height: 800 }).catch(() => undefined);
   await call(app.page, 'library.addPaths', fs.readdirSync(folder).map((name) => path.join(folder, name)));
   await app.page.getByRole('combobox', { name: 'Ordenar biblioteca' }).selectOption('title');
   await card(app.page, 1).waitFor();

@@ -6,7 +6,9 @@
 //   - a scripted scroll through the whole grid at a steady speed: frame times
 //     from requestAnimationFrame, long tasks, card elements at their most;
 //   - a four-letter search: last key to the updated grid;
-//   - page memory after the scroll.
+//   - page memory after the scroll;
+// and, first, on a library of real comics, the covers after a fling: from the
+// scroll's stop to every card in view showing its cover, stored or made.
 // Prints figures; it is not a test. Run with: npm run bench:ui
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_UI_BOOKS="20000,100000"  sizes of the generated libraries
@@ -15,9 +17,11 @@
 //   BENCH_UI_RUNS=1                 launches per size (medians when more)
 //   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
+//   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
@@ -25,6 +29,8 @@ import type { ScannedFile } from '../../src/shared/types.ts';
 import { startApp } from '../../test/helpers/hostApp.ts';
 import { buildUi, uiBuildIsStale } from '../build-ui.ts';
 import { pageMemory } from './pageMemory.ts';
+import { makePng } from '../../test/helpers/pngImage.ts';
+import { writeZip } from '../../test/helpers/zipWriter.ts';
 
 const sizes = (process.env.BENCH_UI_BOOKS ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
@@ -332,6 +338,165 @@ async function measure(count: number): Promise<void> {
   console.log(`  search result heading: ${shownLine}`);
 }
 
+// ---------------------------------------------------------------- covers after a fling
+
+const coverBooks = Number(process.env.BENCH_UI_COVER_BOOKS ?? 20_000);
+const flingLength = 60_000;
+const flingSpeed = 30_000;
+
+/** A PNG whose bytes are about 1 MiB: a gradient with a little noise, as large as a scanned page. */
+function megabytePage(): Buffer {
+  const width = 1400;
+  const height = 2000;
+  let seed = 11;
+  const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >> 16) & 1;
+  const stride = width * 3 + 1;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = y * stride + 1 + x * 3;
+      rows[at] = ((x >> 3) & 0xfe) | noise();
+      rows[at + 1] = (y >> 3) & 0xff;
+      rows[at + 2] = 128;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * A library of real comics: one archive with a 1 MiB page, hard-linked under
+ * `count` names, with their metadata already read. With `cached`, every book
+ * also has a stored cover (one picture, hard-linked) and its cover version.
+ */
+function makeCoverProfile(root: string, count: number, cached: boolean): number {
+  const folder = path.join(root, 'quadrinhos');
+  fs.mkdirSync(folder, { recursive: true });
+  const original = path.join(root, 'original.cbz');
+  const page = megabytePage();
+  writeZip(original, [{ name: '001.png', data: page }]);
+  const stats = fs.statSync(original);
+  const files: ScannedFile[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const file = path.join(folder, `Quadrinho ${String(i).padStart(5, '0')}.cbz`);
+    fs.linkSync(original, file);
+    files.push({ path: file, size: stats.size, modifiedAt: stats.mtimeMs });
+  }
+  const profile = path.join(root, 'profile');
+  const store = new LibraryDatabase(profile);
+  try {
+    store.upsertScannedFiles(files);
+    const engine = (store as unknown as { db: { exec(sql: string): void } }).db;
+    engine.exec('UPDATE books SET metadata_version = modified_at');
+    if (cached) {
+      const covers = path.join(profile, 'cache', 'covers');
+      fs.mkdirSync(covers, { recursive: true });
+      const picture = path.join(root, 'capa.png');
+      fs.writeFileSync(picture, makePng({ width: 340, height: 480, rgb: [150, 90, 60], band: 120 }));
+      for (const book of store.getLibrary().books) {
+        const name = `${book.id}-${Math.floor(book.modifiedAt)}.cover`;
+        fs.linkSync(picture, path.join(covers, name));
+        store.updateBook(book.id, { coverVersion: name });
+      }
+    }
+  } finally {
+    store.close();
+  }
+  return page.length;
+}
+
+/**
+ * A fling of 60 000 px from the top; milliseconds from the frame that stopped
+ * it to the frame in which every card in view shows a decoded cover.
+ */
+async function coversAfterFling(page: Page): Promise<{ ms: number; inView: number }> {
+  const shelf = page.getByTestId('shelf');
+  await shelf.waitFor();
+  await pageHelpers(page);
+  return shelf.evaluate(
+    (element, { length, speed }) =>
+      new Promise<{ ms: number; inView: number }>((resolve, reject) => {
+        const scroller = element as HTMLElement;
+        const distance = Math.min(length, scroller.scrollHeight - scroller.clientHeight);
+        let start = 0;
+        let stopped = 0;
+        const cardsInView = () => {
+          const view = scroller.getBoundingClientRect();
+          return [...scroller.querySelectorAll('[role="listitem"]')].filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          });
+        };
+        const allShown = (cards: Element[]) =>
+          cards.every((card) => {
+            const image = card.querySelector('img');
+            return image !== null && image.complete && image.naturalWidth > 0;
+          });
+        const wait = (now: number) => {
+          const cards = cardsInView();
+          if (cards.length > 0 && allShown(cards)) resolve({ ms: now - stopped, inView: cards.length });
+          else if (now - stopped > 60_000) reject(new Error('covers still missing after 60 s'));
+          else requestAnimationFrame(wait);
+        };
+        const fling = (now: number) => {
+          if (start === 0) start = now;
+          const target = Math.min(distance, ((now - start) / 1000) * speed);
+          scroller.scrollTop = target;
+          if (target < distance) requestAnimationFrame(fling);
+          else {
+            stopped = now;
+            requestAnimationFrame(wait);
+          }
+        };
+        scroller.scrollTop = 0;
+        requestAnimationFrame(fling);
+      }),
+    { length: flingLength, speed: flingSpeed },
+  );
+}
+
+async function coverFigures(): Promise<void> {
+  console.log(`\ncovers after a fling of ${flingLength} px at ${flingSpeed} px/s, ${coverBooks} comics (${runs} run${runs > 1 ? 's, medians' : ''})`);
+  for (const cached of [true, false]) {
+    const times: number[] = [];
+    let inView = 0;
+    let pageBytes = 0;
+    for (let run = 0; run < runs; run += 1) {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-covers-'));
+      try {
+        pageBytes = makeCoverProfile(root, coverBooks, cached);
+        const app = await startApp({ root, windowed: true });
+        try {
+          await cards(app.page).first().waitFor({ timeout: 300_000 });
+          // The covers of the first view settle before the fling.
+          await app.page.waitForTimeout(3000);
+          const figures = await coversAfterFling(app.page);
+          times.push(figures.ms);
+          inView = figures.inView;
+        } finally {
+          await app.close();
+        }
+      } finally {
+        await processesGone(root);
+        fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+      }
+    }
+    const label = cached ? 'stored covers' : `covers made from ${(pageBytes / 1048576).toFixed(2)} MiB pages`;
+    console.log(`  ${`${label}: scroll stop to every card in view shown`.padEnd(56)} ${ms(median(times))} (${inView} cards in view)`);
+  }
+}
+
 const assets = path.resolve(import.meta.dirname, '../../dist/assets');
 
 /** Whether dist/ holds React's development build (what a build under the test runner's NODE_ENV gives). */
@@ -351,6 +516,7 @@ async function main(): Promise<void> {
     console.log('page built for production in dist/');
   }
   console.log(`library screen benchmark on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); DISPLAY=${process.env.DISPLAY ?? '(headless)'}`);
+  if (coverBooks > 0) await coverFigures();
   for (const count of sizes) {
     await measure(count);
     if (developmentBuild()) console.log('  WARNING: dist/ was rebuilt as a development build during this run; these figures are not valid');

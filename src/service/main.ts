@@ -22,6 +22,7 @@ import { describeLibraryFailure, type LibraryOpenFailure } from './host/startupF
 import { parseWindowGeometry, usableWindowState, windowStateKey } from './host/windowGeometry.ts';
 import { importFile } from './indexing/libraryImports.ts';
 import { extractMetadata } from './content/metadataExtract.ts';
+import { MetadataImport } from './content/metadataImport.ts';
 import { Indexing } from './indexing/indexing.ts';
 import { OcrService } from './language/ocr.ts';
 import type { EventSink, WindowPresence } from './hostPorts.ts';
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
   const development = developmentServer(env);
 
   // Filled in as start-up reaches them; read by callbacks that may run earlier.
-  const live: { host?: DesktopHost; store?: LibraryDatabase; failureHost?: DesktopHost } = {};
+  const live: { host?: DesktopHost; store?: LibraryDatabase; failureHost?: DesktopHost; fileMetadata?: MetadataImport } = {};
   let windowLoaded = false;
   const pendingLaunches: LaunchRequest[] = [];
 
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
     const book = await importFile(store, path.resolve(request.cwd, candidate));
     if (!book) return;
     events.libraryChanged(store.getLibrary());
+    live.fileMetadata?.queueDue();
     await live.host?.focus().catch(() => undefined);
     events.openBook(book.id);
   };
@@ -175,13 +177,24 @@ async function main(): Promise<void> {
   const dialogs = windowDialogs(boundaryDialogs, () => live.host);
   // The scanner (with its worker) comes first; the archive service it clears
   // books from is created right after it.
-  const indexing = new Indexing({ store: db, dialogs, events, window: presence, archive: { clear: (bookId) => archive.clear(bookId) } });
+  // Books that enter the library or whose files change get their catalogue
+  // data read in a worker of its own, after the scan has answered.
+  const fileMetadata = new MetadataImport(db, events);
+  live.fileMetadata = fileMetadata;
+  const indexing = new Indexing({
+    store: db,
+    dialogs,
+    events,
+    window: presence,
+    archive: { clear: (bookId) => archive.clear(bookId) },
+    fileMetadata,
+  });
   const archive = new ArchiveService(db);
   const sessions = new BookFileSessions(db);
   const covers = new CoverCache(userData, db);
   const metadata = {
     extract: async (bookId: string) => {
-      const result = await extractMetadata({ archive, books: db }, bookId);
+      const result = await extractMetadata({ books: db }, bookId);
       return { book: result.book, updated: result.changed };
     },
   };
@@ -239,6 +252,8 @@ async function main(): Promise<void> {
   });
 
   await indexing.start();
+  // Books left unread by an earlier run (it ended while reading) are read now.
+  fileMetadata.queueDue();
 
   let shuttingDown = false;
   const shutdown = async (exitCode = 0) => {
@@ -247,7 +262,7 @@ async function main(): Promise<void> {
     clearTimeout(windowSaveTimer);
     saveWindowState();
     stopSystemArchiveReads();
-    const background = [indexing.shutdown(), sessions.closeAll(), ocr.close()];
+    const background = [indexing.shutdown(), fileMetadata.close(), sessions.closeAll(), ocr.close()];
     for (const task of background) task.catch(() => undefined);
     await live.host?.close().catch(() => undefined);
     await Promise.race([Promise.allSettled(background), new Promise((resolve) => setTimeout(resolve, 2000))]);

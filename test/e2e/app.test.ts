@@ -207,9 +207,9 @@ describe('the running program', () => {
     expect(app.query('SELECT path FROM library_folders')).toEqual([]);
   });
 
-  it('pushes library changed from metadata extraction only when it wrote the book', async () => {
+  it('pushes library changed once a new comic has its ComicInfo read at import, and nothing from an extraction of that version', async () => {
     // The library view makes covers of the books it shows, and a comic's cover
-    // reads its metadata first: show a section without these books, so that
+    // asks for its metadata first: show a section without these books, so that
     // only this test's extractions happen.
     await app.page.getByRole('button', { name: /^Arquivos ausentes/ }).click();
     const described = path.join(books, 'Com Ficha.cbz');
@@ -219,17 +219,17 @@ describe('the running program', () => {
     ]);
     const imported = (await call(app.page, 'library.addPaths', [described])) as { value: { books: { id: string; title: string }[] } };
     const id = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', described)[0]!.id;
-    const before = (await events('changed')).length;
     expect(imported.value.books.some((b) => b.id === id)).toBe(true);
+    const seriesIn = (event: unknown) => (event as { books: { id: string; series?: string }[] }).books.find((b) => b.id === id)?.series;
+    await waitFor(async () => (await events('changed')).some((event) => seriesIn(event) === 'Coleção'), 'the event of the metadata read at import');
+    const before = (await events('changed')).length;
     expect(await call(app.page, 'metadata.extract', id)).toMatchObject({ value: { id, title: 'Ficha', series: 'Coleção' } });
     expect(await call(app.page, 'metadata.extract', ids.cbz)).toMatchObject({ value: { id: ids.cbz } });
-    // Events arrive in order: the collection's is the second one after the
-    // first extraction exactly when the book without metadata pushed nothing.
+    // Events arrive in order: the collection's is the first one after the
+    // extractions exactly when they pushed nothing.
     const created = (await call(app.page, 'collections.create', 'Marcador')) as { value: { id: string } };
     await waitFor(async () => (await events('changed')).slice(before).some((e) => (e as { collections: { id: string }[] }).collections.some((c) => c.id === created.value.id)), 'the collection event');
-    const after = (await events('changed')).slice(before) as { books: { id: string; series?: string }[] }[];
-    expect(after).toHaveLength(2);
-    expect(after[0]!.books.find((b) => b.id === id)?.series).toBe('Coleção');
+    expect((await events('changed')).slice(before)).toHaveLength(1);
     await call(app.page, 'collections.remove', created.value.id);
   });
 

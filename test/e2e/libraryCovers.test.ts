@@ -14,6 +14,8 @@ import { waitFor } from '../helpers/hostHarness.ts';
 const comics = 120;
 let root: string;
 let app: AppFixture;
+/** The page's console errors, the browser's own (a failed load) included. */
+const consoleErrors: string[] = [];
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -72,6 +74,9 @@ beforeAll(async () => {
   fs.mkdirSync(books);
   for (let i = 0; i < comics; i += 1) writeZip(path.join(books, `${titleOf(i)}.cbz`), [{ name: '01.png', data: picture(60, 90, (i * 37) % 255) }]);
   app = await startApp({ root });
+  app.page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await app.page.getByRole('combobox', { name: 'Ordenar biblioteca' }).selectOption('title');
   app.setAnswers([{ kind: 'folder', result: books }]);
   await app.page.getByRole('navigation', { name: 'Minha biblioteca' }).getByRole('button', { name: 'Adicionar pasta' }).click();
@@ -102,4 +107,37 @@ describe('covers on the shelf', () => {
     await waitFor(() => storedCovers() > made, 'the covers of the last rows');
     expect(storedCovers()).toBeLessThan(comics);
   }, 90_000);
+
+  it('gives the cards in view their covers after a fling back to the top, and logs no failure for covers not made yet', async () => {
+    const { page } = app;
+    // A fling: the shelf runs from the bottom to the top in a few frames.
+    await page.getByTestId('shelf').evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          const step = () => {
+            element.scrollTop = Math.max(0, element.scrollTop - 900);
+            if (element.scrollTop > 0) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await page.waitForFunction(
+      () => {
+        const shelf = document.querySelector('[data-testid="shelf"]')!.getBoundingClientRect();
+        const inView = [...document.querySelectorAll('[role="list"][aria-label="Livros"] [role="listitem"]')].filter((card) => {
+          const box = card.getBoundingClientRect();
+          return box.bottom > shelf.top && box.top < shelf.bottom;
+        });
+        return inView.length > 0 && inView.every((card) => {
+          const image = card.querySelector('img');
+          return image !== null && image.complete && image.naturalWidth > 0;
+        });
+      },
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    // Every card asked for a stored cover first; those not made yet answered nothing, which is no failure.
+    expect(consoleErrors).toEqual([]);
+  }, 60_000);
 });

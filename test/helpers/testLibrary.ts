@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Book, BookPatch } from '../../src/shared/types.ts';
-import type { BookStore } from '../../src/service/store/bookLookup.ts';
+import type { BookStore, FileMetadataEntry, FileMetadataStore } from '../../src/service/store/bookLookup.ts';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 
-export class TestLibrary implements BookStore {
+export class TestLibrary implements BookStore, FileMetadataStore {
   readonly profileDir: string;
   readonly db: LibraryDatabase;
   /** When set, updateBook throws it (a failing store). */
@@ -50,6 +50,17 @@ export class TestLibrary implements BookStore {
     if (this.updateFailure) throw this.updateFailure;
     this.updateCount += 1;
     this.db.updateBook(id, patch);
+  }
+
+  fileMetadataVersion(id: string): number | undefined {
+    return this.db.fileMetadataVersion(id);
+  }
+
+  storeFileMetadata(entries: readonly FileMetadataEntry[]): string[] {
+    if (this.updateFailure) throw this.updateFailure;
+    const written = this.db.storeFileMetadata(entries);
+    this.updateCount += written.length;
+    return written;
   }
 
   dispose(): void {

@@ -180,7 +180,7 @@ describe.each(standIns)('%s in place of the file', (kind, standIn, supported) =>
   it.skipIf(!supported)('metadata extraction leaves the book as it was', async () => {
     for (const id of [fixture.ids.comic, fixture.ids.folder]) {
       const before = fixture.store.db.getBook(id);
-      expect(await extractMetadata({ archive: fixture.archive, books: fixture.store.db }, id)).toEqual({ book: before, changed: false });
+      expect(await extractMetadata({ books: fixture.store.db }, id)).toEqual({ book: before, changed: false });
     }
   });
 

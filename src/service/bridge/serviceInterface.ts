@@ -95,7 +95,12 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         deps.library.cancelScan();
       },
       updateBook,
-      updateMetadata: updateBook,
+      // The metadata editor's save: what the user changes there stays the user's.
+      updateMetadata: (id, patch) => {
+        const bookId = v('id', id);
+        store.editMetadata(bookId, v('bookPatch', patch) as BookPatch);
+        return changed();
+      },
       removeBook: (id) => {
         const bookId = v('id', id);
         store.hideBook(bookId);

@@ -4,14 +4,15 @@ import type { BookLookup } from '../store/bookLookup.ts';
 import { archiveKind, detectArchiveKind } from './archive/kind.ts';
 import type { ArchiveKind } from './archive/kind.ts';
 import { listFolderEntries, listImageFolder } from './archive/imageFolder.ts';
-import { textEntryByteLimit } from './archive/limits.ts';
+import { pageTooLarge, textEntryByteLimit } from './archive/limits.ts';
 import { asPages } from './archive/pages.ts';
 import { ByteBudget, KeyedQueue } from './archive/readBudget.ts';
+import type { ReserveBytes } from './archive/readBudget.ts';
 import { listRar, readRarEntry } from './archive/rar.ts';
 import { listSystemArchive, readSystemArchiveEntry } from './archive/systemArchive.ts';
 import { readZipDirectory, readZipEntry, ZipKindChanged, zipNames } from './archive/zip.ts';
 import type { ZipDirectory } from './archive/zip.ts';
-import { readBookFile } from './bookFile.ts';
+import { assertBookFile, readBookFile } from './bookFile.ts';
 
 export { archiveKind, detectArchiveKind } from './archive/kind.ts';
 export type { ArchiveKind } from './archive/kind.ts';
@@ -84,19 +85,6 @@ export class ArchiveService {
     return { book, filePath };
   }
 
-  /** Names through the reader of the archive's kind, unfiltered and in the reader's order. */
-  private async archiveNames(filePath: string, book: Book, kind: ArchiveKind, password?: string): Promise<Names> {
-    // An EPUB is a ZIP and some PDFs carry one: only comic formats have pages.
-    if (!archiveFormats.has(book.format)) throw new Error(notImages);
-    if (kind === 'zip') {
-      const zip = await readZipDirectory(filePath);
-      return { names: zipNames(zip), zip };
-    }
-    if (kind === 'rar') return { names: await listRar(filePath, password) };
-    if (!systemFormats.has(book.format)) throw new Error(notImages);
-    return { names: await listSystemArchive(filePath, systemLabel(book.format)) };
-  }
-
   private async readEntry(
     filePath: string,
     book: Book,
@@ -121,7 +109,7 @@ export class ArchiveService {
     const { names, zip } =
       book.format === 'image-folder'
         ? { names: await listImageFolder(filePath), zip: undefined }
-        : await this.archiveNames(filePath, book, await archiveKind(filePath, book.format), password);
+        : await archiveNames(filePath, book.format, await archiveKind(filePath, book.format), password);
     const listing: Listing = { pages: asPages(names), zip };
     if (!withPassword) this.listings.set(bookId, listing);
     return listing;
@@ -160,31 +148,103 @@ export class ArchiveService {
    */
   async readTextEntry(bookId: string, wantedName: string, password?: string): Promise<string | undefined> {
     const { book, filePath } = this.locate(bookId);
-    let found: Names;
-    let kind: ArchiveKind | undefined;
-    if (book.format === 'image-folder') {
-      found = { names: await listFolderEntries(filePath) };
-    } else {
-      if (!archiveFormats.has(book.format)) return undefined;
-      kind = await archiveKind(filePath, book.format);
-      if (kind === 'system' && !systemFormats.has(book.format)) return undefined;
-      found = await this.archiveNames(filePath, book, kind, password);
-    }
-    const wanted = wantedName.toLowerCase();
-    const name = found.names.find((candidate) => lastComponent(candidate).toLowerCase() === wanted);
-    if (name === undefined) return undefined;
-    const bytes = kind
-      ? await this.readEntry(filePath, book, kind, name, password, found.zip)
-      : await readBookFile(path.join(filePath, name));
-    if (bytes.length > textEntryByteLimit) throw new Error('Metadados excedem o limite de segurança');
-    // TextDecoder drops a leading byte-order mark and replaces malformed sequences.
-    return new TextDecoder('utf-8').decode(bytes);
+    return readArchiveTextEntry(filePath, book.format, wantedName, { password, reserve: this.budget.reserve });
   }
 
   clear(bookId?: string): void {
     if (bookId === undefined) this.listings.clear();
     else this.listings.delete(bookId);
   }
+}
+
+const textTooLarge = 'Metadados excedem o limite de segurança';
+/** Names through the reader of the archive's kind, unfiltered and in the reader's order. */
+async function archiveNames(filePath: string, format: string, kind: ArchiveKind, password?: string): Promise<Names> {
+  // An EPUB is a ZIP and some PDFs carry one: only comic formats have pages.
+  if (!archiveFormats.has(format)) throw new Error(notImages);
+  if (kind === 'zip') {
+    const zip = await readZipDirectory(filePath);
+    return { names: zipNames(zip), zip };
+  }
+  if (kind === 'rar') return { names: await listRar(filePath, password) };
+  if (!systemFormats.has(format)) throw new Error(notImages);
+  return { names: await listSystemArchive(filePath, systemLabel(format)) };
+}
+
+/**
+ * A text entry is bounded before its bytes are taken: by the size a ZIP
+ * declares (inflating never yields more), by the bytes the tool writes out,
+ * by the size of the extracted RAR entry.
+ */
+async function readTextBytes(
+  filePath: string,
+  format: string,
+  kind: ArchiveKind,
+  name: string,
+  password: string | undefined,
+  zip: ZipDirectory | undefined,
+  reserve: ReserveBytes | undefined,
+): Promise<Buffer> {
+  if (kind === 'zip') {
+    const entry = zip?.byName.get(name);
+    if (entry && entry.uncompressedSize > textEntryByteLimit) throw new Error(textTooLarge);
+    return readZipEntry(filePath, name, { directory: zip, reserve });
+  }
+  try {
+    if (kind === 'rar') return await readRarEntry(filePath, name, password, reserve, textEntryByteLimit);
+    return await readSystemArchiveEntry(filePath, name, { label: systemLabel(format), byteLimit: textEntryByteLimit });
+  } catch (error) {
+    // The readers name their limit for pages; here it was a text's.
+    if (error instanceof Error && error.message === pageTooLarge) throw new Error(textTooLarge);
+    throw error;
+  }
+}
+
+/** Options of a text entry's read. */
+export interface TextEntryOptions {
+  password?: string;
+  reserve?: ReserveBytes;
+}
+
+/**
+ * A named text entry of the comic at filePath (an archive, or an image folder),
+ * found by its last path component, case-insensitively, and at most 2 MiB;
+ * undefined when the book is no archive or has no such entry. A function of
+ * the file alone, so that a worker thread can read it too.
+ */
+export async function readArchiveTextEntry(
+  filePath: string,
+  format: string,
+  wantedName: string,
+  options: TextEntryOptions = {},
+): Promise<string | undefined> {
+  const { password, reserve } = options;
+  let found: Names;
+  let kind: ArchiveKind | undefined;
+  if (format === 'image-folder') {
+    found = { names: await listFolderEntries(filePath) };
+  } else {
+    if (!archiveFormats.has(format)) return undefined;
+    kind = await archiveKind(filePath, format);
+    if (kind === 'system' && !systemFormats.has(format)) return undefined;
+    found = await archiveNames(filePath, format, kind, password);
+  }
+  const wanted = wantedName.toLowerCase();
+  const name = found.names.find((candidate) => lastComponent(candidate).toLowerCase() === wanted);
+  if (name === undefined) return undefined;
+  const bytes = kind
+    ? await readTextBytes(filePath, format, kind, name, password, found.zip, reserve)
+    : await readSmallFile(path.join(filePath, name));
+  if (bytes.length > textEntryByteLimit) throw new Error(textTooLarge);
+  // TextDecoder drops a leading byte-order mark and replaces malformed sequences.
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** A file of an image folder read whole, unless it is larger than a text entry may be. */
+async function readSmallFile(filePath: string): Promise<Buffer> {
+  const stats = await assertBookFile(filePath);
+  if (stats.size > textEntryByteLimit) throw new Error(textTooLarge);
+  return readBookFile(filePath);
 }
 
 function systemLabel(format: string): '7Z' | 'TAR' {

@@ -7,20 +7,17 @@ import { writeRar } from '../../../test/helpers/rarWriter.ts';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { writeTree } from '../../../test/helpers/systemArchiveWriter.ts';
 import { writeZip } from '../../../test/helpers/zipWriter.ts';
-import { ArchiveService } from './archive.ts';
 import { extractMetadata } from './metadataExtract.ts';
 
 const encrypted = path.resolve(fileURLToPath(import.meta.url), '../../../../../shared/fixtures/rar/HeaderEnc1234.rar');
 
 let dir: string;
 let library: TestLibrary;
-let archive: ArchiveService;
 let counter = 0;
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quimbel-extract-'));
   library = new TestLibrary();
-  archive = new ArchiveService(library);
 });
 afterAll(() => {
   library.dispose();
@@ -44,7 +41,7 @@ function comic(files: Record<string, string | Buffer>, ext = 'cbz'): string {
   return file;
 }
 
-const deps = () => ({ archive, books: library });
+const deps = () => ({ books: library });
 
 describe('extractMetadata', () => {
   it('writes the fields of ComicInfo.xml and answers the changed book', async () => {
@@ -82,6 +79,21 @@ describe('extractMetadata', () => {
     for (const field of ['seriesIndex', 'pageCount', 'readingDirection', 'genres', 'coverPage'] as const) {
       expect(result.book?.[field], field).toBeUndefined();
     }
+  });
+
+  it('reads a file version once and never replaces what the user edited', async () => {
+    const file = comic({ 'ComicInfo.xml': fullInfo });
+    const book = library.add(file);
+    library.db.editMetadata(book.id, { title: book.title, author: 'Minha Autora', series: '', genres: [] });
+    expect((await extractMetadata(deps(), book.id)).book).toMatchObject({ author: 'Minha Autora', series: 'Noites', seriesIndex: 3.5 });
+    // The same file version again: nothing is read or written.
+    const updates = library.updateCount;
+    expect(await extractMetadata(deps(), book.id)).toMatchObject({ changed: false });
+    expect(library.updateCount).toBe(updates);
+    // The file changes: it is read again, and the user's author still stands.
+    writeZip(file, [{ name: 'ComicInfo.xml', data: Buffer.from('<ComicInfo><Writer>Outra</Writer><Series>Dias</Series></ComicInfo>') }]);
+    library.rescan(file, book.modifiedAt + 5000);
+    expect((await extractMetadata(deps(), book.id)).book).toMatchObject({ author: 'Minha Autora', series: 'Dias' });
   });
 
   it('reads an image folder and a RAR comic', async () => {

@@ -56,6 +56,8 @@ interface Entry {
   timer?: NodeJS.Timeout;
   /** The one request held for a reserved result. */
   claim?: ByteDelivery;
+  /** Reserved, and the call gave no bytes: the late request gets nothing. */
+  empty?: boolean;
 }
 
 /**
@@ -95,12 +97,23 @@ export class ByteStore {
     return reference;
   }
 
-  /** A reserved token whose call gave no bytes: a held request gets nothing, and the token is gone. */
+  /**
+   * A reserved token whose call gave no bytes: a held request gets nothing,
+   * and the token is gone. The page's request may still be on its way (the
+   * reply overtakes it when the answer is quick, as for a cover not made yet):
+   * it too gets nothing, an empty answer rather than an unknown token's error.
+   */
   cancel(token: string): void {
     const entry = this.entries.get(token);
-    if (!entry || entry.data) return;
-    this.entries.delete(token);
-    entry.claim?.(undefined);
+    if (!entry || entry.data || entry.source || entry.empty) return;
+    if (entry.claim) {
+      this.entries.delete(token);
+      entry.claim(undefined);
+      return;
+    }
+    entry.empty = true;
+    entry.timer = setTimeout(() => this.forget(token, entry), this.lifetimeMs);
+    entry.timer.unref();
   }
 
   /**
@@ -112,6 +125,11 @@ export class ByteStore {
   claim(token: string, deliver: ByteDelivery): false | (() => void) {
     const entry = this.entries.get(token);
     if (!entry) return false;
+    if (entry.empty) {
+      this.forget(token, entry);
+      deliver(undefined);
+      return () => undefined;
+    }
     if (entry.data || entry.source) {
       deliver(this.takeWhole(token));
       return () => undefined;

@@ -149,6 +149,16 @@ describe('ByteStore reservations', () => {
     expect(got).toEqual(['nothing', 'closed']);
   });
 
+  it('answers a request that arrives after the call gave no bytes with nothing, once, not as an unknown token', () => {
+    const store = new ByteStore();
+    const got: unknown[] = [];
+    store.reserve(token);
+    store.cancel(token);
+    expect(store.claim(token, (data) => got.push(data ?? 'nothing'))).toBeTypeOf('function');
+    expect(got).toEqual(['nothing']);
+    expect(store.claim(token, () => undefined)).toBe(false);
+  });
+
   it('keeps a filled result for a later request when the held one went away', () => {
     const store = new ByteStore();
     store.reserve(token);

@@ -17,6 +17,26 @@ export interface IndexingDeps {
   window: WindowPresence;
   archive: ArchiveCache;
   watcherOptions?: FolderWatchersOptions;
+  /** Told after every change of the library made here, once the window has heard of it. */
+  fileMetadata?: { queueDue(): void };
+}
+
+/**
+ * The window hears of a change first (the scan's result is never held up);
+ * then the books it brought or changed are queued for their embedded metadata.
+ */
+function thenQueueMetadata(events: EventSink, fileMetadata: IndexingDeps['fileMetadata']): EventSink {
+  if (!fileMetadata) return events;
+  return {
+    libraryChanged: (snapshot) => {
+      events.libraryChanged(snapshot);
+      fileMetadata.queueDue();
+    },
+    scanProgress: (progress) => events.scanProgress(progress),
+    ocrProgress: (progress) => events.ocrProgress(progress),
+    pdfToolProgress: (progress) => events.pdfToolProgress(progress),
+    openBook: (bookId) => events.openBook(bookId),
+  };
 }
 
 export class Indexing {
@@ -28,11 +48,12 @@ export class Indexing {
 
   /** Starts the scanner's worker and pushes its reports to the window. */
   constructor(deps: IndexingDeps) {
+    const events = thenQueueMetadata(deps.events, deps.fileMetadata);
     this.scanner = new Scanner();
-    this.stopForwarding = forwardScanProgress(this.scanner, deps.events);
-    this.jobs = new ScanJobs(this.scanner, deps.store, deps.events);
-    this.watchers = new FolderWatchers(deps.store, this.jobs, deps.events, deps.watcherOptions);
-    this.operations = new LibraryOperations({ ...deps, jobs: this.jobs, watchers: this.watchers });
+    this.stopForwarding = forwardScanProgress(this.scanner, events);
+    this.jobs = new ScanJobs(this.scanner, deps.store, events);
+    this.watchers = new FolderWatchers(deps.store, this.jobs, events, deps.watcherOptions);
+    this.operations = new LibraryOperations({ ...deps, events, jobs: this.jobs, watchers: this.watchers });
   }
 
   /** Sets up the watchers of the watched folders. */

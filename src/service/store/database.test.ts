@@ -44,7 +44,7 @@ describe('opening', () => {
         'books_title_idx', 'collection_books', 'collections', 'ignored_paths', 'library_folders', 'ocr_pages',
         'ocr_pages_book_idx', 'reader_states', 'study_cards', 'study_cards_due_idx',
         'books_title_order_idx', 'books_author_order_idx', 'books_series_order_idx', 'books_recent_order_idx',
-        'books_added_order_idx', 'books_sort_pending_idx', 'books_hidden_idx', 'sort_key_state',
+        'books_added_order_idx', 'books_sort_pending_idx', 'books_hidden_idx', 'sort_key_state', 'books_metadata_due_idx',
       ].sort(),
     );
     expect(db.getSetting('migration.libraryJson', false)).toBe(true);
@@ -66,7 +66,7 @@ describe('opening', () => {
 
     const db = open(dir);
     const columns = (db['db'].prepare('PRAGMA table_info(books)').all() as Array<{ name: string }>).map((c) => c.name);
-    expect(columns).toEqual(expect.arrayContaining(['genres', 'page_count']));
+    expect(columns).toEqual(expect.arrayContaining(['genres', 'page_count', 'edited_fields', 'metadata_version']));
     expect(columns.indexOf('genres')).toBeLessThan(columns.indexOf('page_count'));
     const book = db.getBook('b1');
     expect(book).toMatchObject({ title: 'A', author: 'Ana', progress: 0.5, readingStatus: 'reading' });

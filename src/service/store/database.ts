@@ -17,6 +17,7 @@ import {
   formatFromPath,
   type Annotation,
   type Book,
+  type BookFormat,
   type BookPatch,
   type BookQueryResult,
   type Bookmark,
@@ -32,7 +33,8 @@ import {
   type ScannedFile,
   type StudyCard,
 } from '../../shared/types.ts';
-import { addedBookColumns, schemaSql, schemaVersion } from './databaseSchema.ts';
+import { addedBookColumns, metadataDueIndexSql, schemaSql, schemaVersion } from './databaseSchema.ts';
+import type { FileMetadataDue, FileMetadataEntry } from './bookLookup.ts';
 import { importLegacyLibrary } from './databaseLegacy.ts';
 import {
   parseJson,
@@ -108,6 +110,18 @@ const patchColumns: Record<string, { column: string; encode: (value: unknown) =>
   availability: { column: 'availability', encode: (v) => (v === undefined || v === null ? 'available' : plain(v)) },
   coverVersion: { column: 'cover_version', encode: plain },
 };
+
+/** The catalogue fields of the metadata editor: the ones a user's edit makes the user's own. */
+const userCatalogueFields = [
+  'title', 'author', 'publisher', 'series', 'seriesIndex', 'volume', 'publicationYear', 'genres', 'ageRating', 'language', 'description',
+] as const;
+
+/** Absent, empty text and an empty list are the same value to a person editing the form. */
+function sameCatalogueValue(before: unknown, after: unknown): boolean {
+  const empty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
+  if (empty(before) || empty(after)) return empty(before) && empty(after);
+  return JSON.stringify(before) === JSON.stringify(after);
+}
 
 function plain(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -208,6 +222,7 @@ export class LibraryDatabase {
           if (!present.has(name)) this.db.exec(`ALTER TABLE books ADD COLUMN ${name} ${type}`);
         }
         this.db.exec(sortIndexSql);
+        this.db.exec(metadataDueIndexSql);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
@@ -596,6 +611,87 @@ export class LibraryDatabase {
         this.sortKeys.fill();
       })
       .immediate();
+  }
+
+  /**
+   * The metadata editor's save: the patch is written as `updateBook` does, and
+   * every catalogue field whose value it changes is remembered as the user's,
+   * so that metadata read later from the book's file leaves it alone.
+   */
+  editMetadata(id: string, patch: BookPatch): void {
+    this.db
+      .transaction(() => {
+        const row = this.stmt(`SELECT ${bookColumnsSql}, edited_fields FROM books WHERE id = ?`).get(id) as
+          | (BookRow & { edited_fields: string | null })
+          | undefined;
+        if (!row) return;
+        const before = this.toBook(row);
+        const edited = new Set(parseJson<string[]>(row.edited_fields, []).filter((f) => typeof f === 'string'));
+        for (const field of userCatalogueFields) {
+          if (field in patch && !sameCatalogueValue(before[field], patch[field])) edited.add(field);
+        }
+        this.updateBook(id, patch);
+        this.stmt('UPDATE books SET edited_fields = ? WHERE id = ?').run(edited.size > 0 ? JSON.stringify([...edited]) : null, id);
+      })
+      .immediate();
+  }
+
+  /** The file version whose embedded metadata was last stored for the book, if any. */
+  fileMetadataVersion(id: string): number | undefined {
+    const value = this.stmt('SELECT metadata_version FROM books WHERE id = ?').pluck().get(id) as number | null | undefined;
+    return value ?? undefined;
+  }
+
+  /**
+   * Visible, available books of the given formats whose file version has not had
+   * its embedded metadata read yet: new books and books whose file changed.
+   */
+  listBooksDueForFileMetadata(formats: readonly string[]): FileMetadataDue[] {
+    if (formats.length === 0) return [];
+    const marks = formats.map(() => '?').join(', ');
+    const rows = this.stmt(
+      `SELECT id, path, format, modified_at FROM books
+       WHERE metadata_version IS NOT modified_at AND format IN (${marks})
+         AND hidden IS NOT 1 AND availability = 'available'
+       ORDER BY rowid`,
+    ).all(...formats) as Array<{ id: string; path: string; format: string; modified_at: number }>;
+    return rows.map((row) => ({ id: row.id, path: row.path, format: row.format as BookFormat, modifiedAt: row.modified_at }));
+  }
+
+  /**
+   * Metadata read from books' files, in one transaction. Each entry names the
+   * file version it was read from: a book whose file changed since (or that
+   * left the library) is passed over and stays due, and a version already
+   * stored is not written twice. Fields the user edited are
+   * dropped; what is left goes through `updateBook`. An entry without fields
+   * (nothing readable in the file) only marks its version as read. Gives the
+   * ids of the books whose fields were written.
+   */
+  storeFileMetadata(entries: readonly FileMetadataEntry[]): string[] {
+    const written: string[] = [];
+    this.db
+      .transaction(() => {
+        const current = this.stmt('SELECT modified_at, edited_fields, metadata_version FROM books WHERE id = ?');
+        const mark = this.stmt('UPDATE books SET metadata_version = ? WHERE id = ?');
+        for (const entry of entries) {
+          const row = current.get(entry.id) as
+            | { modified_at: number; edited_fields: string | null; metadata_version: number | null }
+            | undefined;
+          // Gone, changed since it was read, or this version already stored (read on demand meanwhile).
+          if (!row || row.modified_at !== entry.modifiedAt || row.metadata_version === entry.modifiedAt) continue;
+          if (entry.fields) {
+            const edited = new Set(parseJson<string[]>(row.edited_fields, []));
+            const patch = Object.fromEntries(Object.entries(entry.fields).filter(([field]) => !edited.has(field))) as BookPatch;
+            if (Object.keys(patch).length > 0) {
+              this.updateBook(entry.id, patch);
+              written.push(entry.id);
+            }
+          }
+          mark.run(entry.modifiedAt, entry.id);
+        }
+      })
+      .immediate();
+    return written;
   }
 
   hideBook(id: string): void {

@@ -134,6 +134,20 @@ export const addedBookColumns: ReadonlyArray<readonly [name: string, type: strin
   ['reading_direction', 'TEXT'],
   ['cover_page', 'INTEGER'],
   ['double_page_indices', 'TEXT'],
+  // Catalogue fields the user set in the metadata editor (a JSON list of field
+  // names): a file's own metadata never replaces them.
+  ['edited_fields', 'TEXT'],
+  // The file version (its modification time) whose embedded metadata was last
+  // read into the row; another value means it is due to be read.
+  ['metadata_version', 'REAL'],
 ];
+
+/**
+ * The books whose file version has not had its embedded metadata read: the
+ * import step looks for them after every change the indexing makes, and in a
+ * large library they are few. Created once the columns exist.
+ */
+export const metadataDueIndexSql =
+  'CREATE INDEX IF NOT EXISTS books_metadata_due_idx ON books (format) WHERE metadata_version IS NOT modified_at';
 
 export const schemaVersion = 4;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limiter } from './limiter.ts';
+import { limiter, Withdrawn } from './limiter.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -31,5 +31,46 @@ describe('limiter', () => {
     expect(most).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+  });
+
+  it('starts the waiting task of smallest priority as each place frees, and drops withdrawn ones unstarted', async () => {
+    const limit = limiter(1);
+    const started: string[] = [];
+    const gates: (() => void)[] = [];
+    const task = (name: string) => () => {
+      started.push(name);
+      return new Promise<string>((resolve) => gates.push(() => resolve(name)));
+    };
+    // Priorities are asked when a place frees, so a card that moved meanwhile is ranked where it is now.
+    const places: Record<string, number> = { far: 900, near: 50, gone: 10, middle: 5 };
+    const demand = (name: string) => ({ priority: () => places[name]!, withdrawn: false });
+    const first = limit(task('first'));
+    const demands = Object.fromEntries(Object.keys(places).map((name) => [name, demand(name)]));
+    const waiting = Object.keys(places).map((name) => limit(task(name), demands[name]));
+    const settled = Promise.allSettled(waiting);
+    demands.gone!.withdrawn = true;
+    places.far = 1;
+    for (let round = 0; round < 8; round += 1) {
+      await tick();
+      gates.shift()?.();
+    }
+    await first;
+    const results = await settled;
+    expect(started).toEqual(['first', 'far', 'middle', 'near']);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason instanceof Withdrawn))).toEqual(['far', 'near', true, 'middle']);
+    await expect(limit(task('late'), { priority: () => 0, withdrawn: true })).rejects.toBeInstanceOf(Withdrawn);
+  });
+
+  it('starts nothing while held, then the nearest first once the hold is over', async () => {
+    let holding = true;
+    const limit = limiter(1, { hold: () => (holding ? 5 : 0) });
+    const started: string[] = [];
+    const run = (name: string, priority: number) => limit(async () => void started.push(name), { priority: () => priority, withdrawn: false });
+    const done = Promise.all([run('far', 9), run('near', 1)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual([]);
+    holding = false;
+    await done;
+    expect(started).toEqual(['near', 'far']);
   });
 });

@@ -1,20 +1,80 @@
+/** How much a waiting task is still wanted, asked each time a place frees up. */
+export interface Demand {
+  /** Smaller goes first; ties keep the order of arrival. */
+  priority(): number;
+  /** True once nobody wants the result: the task, if still waiting, is dropped. */
+  readonly withdrawn: boolean;
+}
+
+/** The failure of a task dropped before it started. */
+export class Withdrawn extends Error {
+  constructor() {
+    super('Pedido retirado');
+  }
+}
+
+export interface LimiterOptions {
+  /** Milliseconds for which nothing may start now (0: go); asked again when they have passed. */
+  hold?: () => number;
+}
+
+const always: Demand = { priority: () => 0, withdrawn: false };
+
+interface Waiting {
+  demand: Demand;
+  start(): void;
+  drop(): void;
+}
+
 /**
- * Runs at most `count` tasks at once; later ones wait their turn in order.
- * A task's failure is its own and does not hold up the queue.
+ * Runs at most `count` tasks at once; the others wait. When a place frees up,
+ * waiting tasks whose demand was withdrawn are dropped (they fail with
+ * `Withdrawn`) and the one of smallest priority starts, the earliest among
+ * equals. While `hold` asks for time, nothing starts. A task's failure is
+ * its own and does not hold up the queue.
  */
-export function limiter(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+export function limiter(count: number, options: LimiterOptions = {}): <T>(task: () => Promise<T>, demand?: Demand) => Promise<T> {
   let running = 0;
-  const waiting: (() => void)[] = [];
+  const waiting: Waiting[] = [];
+  let held: ReturnType<typeof setTimeout> | undefined;
   const next = () => {
-    running -= 1;
-    waiting.shift()?.();
+    for (let i = waiting.length - 1; i >= 0; i -= 1) {
+      if (waiting[i]!.demand.withdrawn) waiting.splice(i, 1)[0]!.drop();
+    }
+    const hold = options.hold?.() ?? 0;
+    if (hold > 0 && waiting.length > 0) {
+      held ??= setTimeout(() => {
+        held = undefined;
+        next();
+      }, hold);
+      return;
+    }
+    while (running < count && waiting.length > 0) {
+      let best = 0;
+      let bestPriority = waiting[0]!.demand.priority();
+      for (let i = 1; i < waiting.length; i += 1) {
+        const priority = waiting[i]!.demand.priority();
+        if (priority < bestPriority) {
+          best = i;
+          bestPriority = priority;
+        }
+      }
+      running += 1;
+      waiting.splice(best, 1)[0]!.start();
+    }
   };
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= count) await new Promise<void>((resolve) => waiting.push(resolve));
-    running += 1;
+  return async <T>(task: () => Promise<T>, demand: Demand = always): Promise<T> => {
+    if (demand.withdrawn) throw new Withdrawn();
+    if (running < count && waiting.length === 0 && !((options.hold?.() ?? 0) > 0)) running += 1;
+    else
+      await new Promise<void>((start, reject) => {
+        waiting.push({ demand, start, drop: () => reject(new Withdrawn()) });
+        next();
+      });
     try {
       return await task();
     } finally {
+      running -= 1;
       next();
     }
   };

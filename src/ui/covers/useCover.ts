@@ -1,19 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import type { CoverService } from './loadCover.ts';
 import { coverService } from './coverService.ts';
+import { middleFirst } from './viewOrder.ts';
 
 /**
  * The cover image of a book card: an object URL to put in an `<img src>`, or
  * undefined while there is none (show the fallback cover then, and for good
  * when the book has no usable cover).
  *
- * - `inView`: pass true from the moment the card has first come near the
- *   visible part of the shelf, and keep it true (e.g. the result of a
- *   "seen once" IntersectionObserver hook). While it is false nothing is
- *   asked of the service, so cards that were never scrolled into view never
- *   load or generate covers.
+ * - `inView`: whether the card is near the visible part of the shelf now.
+ *   While it is false nothing is asked of the service, so cards that were
+ *   never scrolled into view never load or generate covers; when it turns
+ *   false a request still waiting its turn is given up (one already under
+ *   way finishes into the cover map).
+ * - `element`: the card, whose place decides its turn: the cards in view
+ *   first, nearest the middle of the view first.
  * - An image already in memory is given at once, even before `inView`, so a
  *   card rebuilt by the virtualised shelf never flashes its fallback.
  * - The request starts once per cover key (id, file version, stored cover
@@ -26,7 +29,12 @@ import { coverService } from './coverService.ts';
  * - Object URLs belong to the cover map and live as long as the page: never
  *   revoke them.
  */
-export function useCover(book: Book, inView: boolean, service: CoverService = coverService): string | undefined {
+export function useCover(
+  book: Book,
+  inView: boolean,
+  element?: RefObject<Element | null>,
+  service: CoverService = coverService,
+): string | undefined {
   const key = coverKey(book);
   const [shown, setShown] = useState<{ id: string; key: string; image: string | undefined }>(() => ({
     id: book.id,
@@ -51,13 +59,15 @@ export function useCover(book: Book, inView: boolean, service: CoverService = co
       setShown({ id: book.id, key, image: known });
       return;
     }
-    void service.loadCover(book).then((image) => {
+    const demand = { withdrawn: false, priority: () => middleFirst(element?.current ?? null) };
+    void service.loadCover(book, demand).then((image) => {
       if (live) setShown({ id: book.id, key, image });
     });
     return () => {
       live = false;
+      demand.withdrawn = true;
     };
-  }, [key, availability, inView, service]);
+  }, [key, availability, inView, service, element]);
 
   const ready = service.peekCover(book);
   if (ready) return ready;

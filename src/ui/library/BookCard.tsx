@@ -6,7 +6,7 @@ import { cardSecondLine, formatBadge, progressBarPercent, readButtonLabel } from
 import { coverColours } from './palette.ts';
 import { FallbackCover } from './FallbackCover.tsx';
 import { useCover } from '../covers/useCover.ts';
-import { useSeenOnce } from './useSeenOnce.ts';
+import { useNearView } from './useNearView.ts';
 import type { ViewMode } from './shelfLayout.ts';
 
 export interface BookCardProps {
@@ -14,16 +14,21 @@ export interface BookCardProps {
   mode: ViewMode;
   /** Undefined outside selection mode; whether this book is selected inside it. */
   selected: boolean | undefined;
+  /** Whether the card holds the shelf's one tab stop (its own buttons follow it in the tab order). */
+  active: boolean;
+  /** Its place in the shelf, from 1, and the number of books there. */
+  position: number;
+  setSize: number;
   onOpen(book: Book): void;
   onToggleSelected(book: Book): void;
   onToggleFavorite(book: Book): void;
   onMenu(book: Book, x: number, y: number): void;
 }
 
-function SelectBox({ book, selected, onToggle }: { book: Book; selected: boolean; onToggle(): void }) {
+function SelectBox({ book, selected, tabbable, onToggle }: { book: Book; selected: boolean; tabbable: boolean; onToggle(): void }) {
   return (
     <label className="lib-select" onClick={(event) => event.stopPropagation()} onDoubleClick={(event) => event.stopPropagation()}>
-      <input type="checkbox" checked={selected} onChange={onToggle} aria-label={`Selecionar ${book.title}`} />
+      <input type="checkbox" checked={selected} onChange={onToggle} aria-label={`Selecionar ${book.title}`} tabIndex={tabbable ? undefined : -1} />
       <span className="lib-select-mark" aria-hidden="true">
         {selected ? <Check size={14} strokeWidth={3} /> : null}
       </span>
@@ -41,10 +46,10 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
-function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
+function BookCardView({ book, mode, selected, active, position, setSize, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const seen = useSeenOnce(ref, mode);
-  const image = useCover(book, seen);
+  const near = useNearView(ref, mode);
+  const image = useCover(book, near, ref);
   const available = book.availability === 'available';
   const selecting = selected !== undefined;
   const colours = coverColours(book.id);
@@ -56,25 +61,24 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
     else if (available) onOpen(book);
   };
   const stop = (event: MouseEvent) => event.stopPropagation();
+  // One tab stop for the whole shelf: the focused card, then its own controls.
+  const inner = active ? undefined : -1;
+  const item = {
+    ref,
+    role: 'listitem',
+    'aria-label': book.title,
+    'aria-posinset': position,
+    'aria-setsize': setSize,
+    'data-book-id': book.id,
+    tabIndex: active ? 0 : -1,
+    className: classes,
+    onDoubleClick,
+  } as const;
 
   if (mode === 'list') {
     return (
-      <div
-        ref={ref}
-        role="listitem"
-        aria-label={book.title}
-        className={classes}
-        // A row has no buttons: Enter on it does what a double-click does.
-        tabIndex={0}
-        onDoubleClick={onDoubleClick}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && event.target === event.currentTarget) {
-            event.preventDefault();
-            onDoubleClick();
-          }
-        }}
-      >
-        {selecting ? <SelectBox book={book} selected={selected} onToggle={() => onToggleSelected(book)} /> : null}
+      <div {...item}>
+        {selecting ? <SelectBox book={book} selected={selected} tabbable={active} onToggle={() => onToggleSelected(book)} /> : null}
         <div className="lib-row-cover" style={{ backgroundColor: colours.frame }}>
           {image ? <img src={image} alt={`Capa de ${book.title}`} draggable={false} /> : null}
           {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
@@ -93,18 +97,19 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
   }
 
   return (
-    <div ref={ref} role="listitem" aria-label={book.title} className={classes} onDoubleClick={onDoubleClick}>
+    <div {...item}>
       <div className="lib-cover" style={{ backgroundColor: colours.frame }}>
         {image ? <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} /> : <FallbackCover book={book} />}
         <span className="lib-format-badge">{formatBadge(book)}</span>
         {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
-        {selecting ? <SelectBox book={book} selected={selected} onToggle={() => onToggleSelected(book)} /> : null}
+        {selecting ? <SelectBox book={book} selected={selected} tabbable={active} onToggle={() => onToggleSelected(book)} /> : null}
         <div className="lib-hover-buttons">
           <button
             type="button"
             className={book.favorite ? 'lib-round lib-round-on' : 'lib-round'}
             aria-label="Favoritar"
             aria-pressed={book.favorite}
+            tabIndex={inner}
             title="Favoritar"
             onClick={(event) => {
               stop(event);
@@ -119,6 +124,7 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
             className="lib-round"
             aria-label="Mais opções"
             aria-haspopup="menu"
+            tabIndex={inner}
             title="Mais opções"
             onClick={(event) => {
               stop(event);
@@ -136,6 +142,7 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
           type="button"
           className="lib-read"
           disabled={!available}
+          tabIndex={inner}
           onClick={(event) => {
             stop(event);
             if (selecting) onToggleSelected(book);
@@ -151,8 +158,8 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
         {book.title}
       </div>
       <div className="lib-card-line" dir="auto">
-            {secondLine}
-          </div>
+        {secondLine}
+      </div>
     </div>
   );
 }

@@ -6,8 +6,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../../shared/types.ts';
 import { BookCard, type BookCardProps } from './BookCard.tsx';
 import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowItems, type ViewMode } from './shelfLayout.ts';
+import { useGridKeys } from './useGridKeys.ts';
 
-export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode'> {
+export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode' | 'active' | 'position' | 'setSize'> {
   books: Book[];
   mode: ViewMode;
   selection: ReadonlySet<string> | undefined;
@@ -44,6 +45,18 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
     initialRect: { width: initialShelfWidth, height: 800 },
   });
 
+  const keys = useGridKeys({
+    books,
+    mode,
+    columns,
+    rowHeight: height,
+    scrollRef,
+    scrollToRow: (row) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+    onOpen: cardActions.onOpen,
+    onMenu: cardActions.onMenu,
+    onToggleSelected: selection ? cardActions.onToggleSelected : undefined,
+  });
+
   useEffect(() => {
     scrollRef.current?.scrollTo({ top: 0 });
   }, [queryKey]);
@@ -54,7 +67,16 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
   }, [virtualizer, height]);
 
   return (
-    <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`} data-testid="shelf">
+    <div
+      ref={scrollRef}
+      className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`}
+      data-testid="shelf"
+      // Not a tab stop of its own: it holds the keys while the focused card is out of the built rows.
+      tabIndex={-1}
+      onKeyDown={keys.onKeyDown}
+      onFocus={keys.onFocus}
+      onBlur={keys.onBlur}
+    >
       <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
@@ -66,17 +88,23 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
-            {rowItems(books, row.index, columns).map((book) => (
+            {rowItems(books, row.index, columns).map((book, column) => (
               <BookCard
                 key={book.id}
                 book={book}
                 mode={mode}
+                active={book.id === keys.activeId}
+                position={row.index * columns + column + 1}
+                setSize={books.length}
                 selected={selection ? selection.has(book.id) : undefined}
                 {...cardActions}
               />
             ))}
           </div>
         ))}
+      </div>
+      <div className="visually-hidden" role="status" aria-live="polite">
+        {keys.announcement}
       </div>
     </div>
   );

@@ -150,6 +150,7 @@ export async function readRarEntry(
   entryName: string,
   password?: string,
   reserve?: ReserveBytes,
+  byteLimit: number = pageByteLimit,
 ): Promise<Buffer> {
   await assertBookFile(filePath);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'ostrel-rar-page-'));
@@ -174,7 +175,7 @@ export async function readRarEntry(
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('Página não encontrada ou arquivo protegido');
       throw error;
     }
-    if (size > pageByteLimit) throw new Error(pageTooLarge);
+    if (size > byteLimit) throw new Error(pageTooLarge);
     const release = reserve ? await reserve(size) : undefined;
     try {
       return await readFile(pageFile);

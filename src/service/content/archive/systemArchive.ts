@@ -180,14 +180,15 @@ export async function listSystemArchive(filePath: string, label: SystemLabel = '
 export async function readSystemArchiveEntry(
   filePath: string,
   entryName: string,
-  options: { label?: SystemLabel; reserve?: ReserveBytes } = {},
+  options: { label?: SystemLabel; reserve?: ReserveBytes; byteLimit?: number } = {},
 ): Promise<Buffer> {
   await assertBookFile(filePath);
+  const byteLimit = options.byteLimit ?? pageByteLimit;
   // The size of an entry is known only once the tool has written it out: hold
-  // a whole page's worth while it runs.
-  const release = options.reserve ? await options.reserve(pageByteLimit) : undefined;
+  // the most it may write while it runs.
+  const release = options.reserve ? await options.reserve(byteLimit) : undefined;
   try {
-    const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], pageByteLimit);
+    const result = await runTar(['-xOqf', filePath, '--', literalPattern(entryName)], byteLimit);
     if (result.overLimit) throw new Error(pageTooLarge);
     if (result.code !== 0) throw toolFailure(result.stderr, options.label ?? '7Z', 'Falha ao extrair página');
     return result.stdout;

@@ -1,0 +1,36 @@
+// Whether the page is being flung: a scroll area moving faster than a reader
+// can look at covers. Requests for covers wait while it is (the cards flying
+// past would only take the places of the ones the scroll stops at), and go as
+// soon as it has stopped: two frames without a fast scroll event.
+
+/** Faster than this is a fling, not reading: about three screens a second. */
+const flingPxPerSecond = 3000;
+/** A fling has stopped once no fast scroll event came for this long. */
+const stillAfterMs = 20;
+
+let lastFastAt = Number.NEGATIVE_INFINITY;
+const positions = new WeakMap<EventTarget, { top: number; at: number }>();
+
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      const now = performance.now();
+      const before = positions.get(target);
+      positions.set(target, { top: target.scrollTop, at: now });
+      if (!before || now <= before.at) return;
+      const speed = (Math.abs(target.scrollTop - before.top) / (now - before.at)) * 1000;
+      // A jump (a scroll to a place, a new section) is no fling: the view has already arrived.
+      if (speed > flingPxPerSecond && now - before.at < 100) lastFastAt = now;
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** Milliseconds until a fling counts as stopped; 0 when nothing is being flung. */
+export function flingHold(): number {
+  if (typeof performance === 'undefined') return 0;
+  return Math.max(0, lastFastAt + stillAfterMs - performance.now());
+}

@@ -292,6 +292,74 @@ describe('comic reader', () => {
     await back();
   });
 
+  it('gives the page the whole window in immersive mode and the same size back when it is left', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    const rail = page.getByRole('navigation', { name: 'Ferramentas do quadrinho' });
+    const strip = page.getByRole('complementary', { name: 'Miniaturas' });
+    await strip.waitFor();
+    await stage.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('p');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    const measure = async () => {
+      const [image, box] = await Promise.all([stageImages(page).first().boundingBox(), stage.boundingBox()]);
+      return { image: image!, stage: box! };
+    };
+    const windowSize = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // A 600 × 900 page fitted whole: its height is the stage's less the room kept around it.
+    const normal = await measure();
+    expect(normal.image.height).toBeCloseTo(normal.stage.height - 74, 0);
+
+    // The page takes its new size once the stage has its new box.
+    const settled = (height: number) => expect.poll(async () => Math.round((await measure()).image.height)).toBe(Math.round(height));
+    await page.keyboard.press('i');
+    await rail.waitFor({ state: 'hidden' });
+    expect(await strip.count()).toBe(0);
+    await settled(windowSize.height - 74);
+    const immersive = await measure();
+    expect(immersive.stage).toEqual({ x: 0, y: 0, ...windowSize });
+    expect(immersive.image.height).toBeCloseTo(windowSize.height - 74, 0);
+    expect(immersive.image.width).toBeCloseTo(immersive.image.height / 1.5, 0);
+
+    await page.keyboard.press('i');
+    await strip.waitFor();
+    await settled(normal.image.height);
+    expect(await measure()).toEqual(normal);
+    await page.keyboard.press('I');
+    await settled(immersive.image.height);
+    expect(await measure()).toEqual(immersive);
+    await page.keyboard.press('I');
+    await settled(normal.image.height);
+
+    // A page taller than the stage keeps the point read in the middle of the
+    // view through both changes, and its scroll offset comes back.
+    await page.keyboard.press('w');
+    await expect.poll(() => stage.evaluate((node) => node.scrollHeight > node.clientHeight * 1.5)).toBe(true);
+    await stage.evaluate((node) => node.scrollTo({ top: node.scrollHeight * 0.4 }));
+    // The point of the page at the middle of the view, as a fraction of the page's height.
+    const view = () =>
+      stage.evaluate((node) => {
+        const image = node.querySelector('img')!.getBoundingClientRect();
+        const box = node.getBoundingClientRect();
+        return { top: node.scrollTop, middle: (box.top + node.clientHeight / 2 - image.top) / image.height };
+      });
+    const before = await view();
+    const widthSettled = (width: number) => expect.poll(async () => Math.round((await measure()).image.width)).toBe(Math.round(width));
+    await page.keyboard.press('i');
+    await widthSettled(windowSize.width - 53);
+    const inside = await view();
+    expect(inside.top).not.toBe(before.top);
+    // The spread's fixed padding does not grow with the page: a point of the
+    // page may move by that padding's share, a few pixels, never more.
+    expect(Math.abs(inside.middle - before.middle)).toBeLessThan(0.01);
+    await page.keyboard.press('i');
+    await widthSettled(normal.stage.width - 53);
+    expect(Math.abs((await view()).top - before.top)).toBeLessThanOrEqual(1);
+    await page.keyboard.press('p');
+    await back();
+  });
+
   it('goes to a page from the thumbnail strip and hides the strip', async () => {
     const page = app.page;
     await open('Longo');

@@ -299,6 +299,7 @@ describe('comic reader', () => {
     const rail = page.getByRole('navigation', { name: 'Ferramentas do quadrinho' });
     const strip = page.getByRole('complementary', { name: 'Miniaturas' });
     await strip.waitFor();
+    await pageField(page).fill('1');
     await stage.click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('p');
     await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
@@ -357,6 +358,31 @@ describe('comic reader', () => {
     await widthSettled(normal.stage.width - 53);
     expect(Math.abs((await view()).top - before.top)).toBeLessThanOrEqual(1);
     await page.keyboard.press('p');
+    await back();
+  });
+
+  it('keeps an error notice that stays until closed clear of the status bar, and of the window edge in immersive mode', async () => {
+    const page = app.page;
+    // A failure in the library whose notice is still shown when a book opens.
+    await page.getByRole('button', { name: 'Gerenciar pastas' }).click();
+    const panel = page.getByRole('dialog', { name: 'Pastas monitoradas' });
+    app.setAnswers([]);
+    await panel.getByRole('button', { name: 'Importar pasta de imagens' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+    await alert.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await open('Sete Páginas');
+    const statusBar = (await page.getByRole('button', { name: 'Aumentar zoom' }).locator('xpath=ancestor::*[contains(@class, "reader-statusbar")]').boundingBox())!;
+    const notice = (await alert.boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(statusBar.y - 8);
+    await page.keyboard.press('i');
+    await expect.poll(async () => {
+      const box = (await alert.boundingBox())!;
+      return Math.round(await page.evaluate(() => window.innerHeight) - (box.y + box.height));
+    }).toBe(18);
+    await page.keyboard.press('i');
+    await alert.getByRole('button', { name: 'Fechar aviso' }).click();
     await back();
   });
 

@@ -135,7 +135,7 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
         <button
           type="button"
           className="lib-read"
-          disabled={!available}
+          disabled={!available && !selecting}
           onClick={(event) => {
             stop(event);
             if (selecting) onToggleSelected(book);
@@ -143,7 +143,7 @@ function BookCardView({ book, mode, selected, onOpen, onToggleSelected, onToggle
           }}
           onDoubleClick={stop}
         >
-          {readButtonLabel(book)}
+          {readButtonLabel(book, selected)}
         </button>
         <ProgressBar progress={book.progress} />
       </div>

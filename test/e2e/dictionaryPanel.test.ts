@@ -155,6 +155,10 @@ describe('dictionary panel', () => {
     await search(dialog, 'abissínia');
     await dialog.getByRole('heading', { name: 'Abissínia', exact: true }).waitFor();
     expect(await dialog.getByText('Busca: abissínia', { exact: true }).count()).toBe(1);
+    // Typed without its accent and in capitals, the same entry, spelt as the data spells it.
+    await search(dialog, 'ABISSINIA');
+    await dialog.getByText('Busca: ABISSINIA', { exact: true }).waitFor();
+    expect(await dialog.getByRole('heading', { name: 'Abissínia', exact: true }).count()).toBe(1);
     await search(dialog, 'Casa');
     await dialog.getByRole('heading', { name: 'casa', exact: true }).waitFor();
     expect(await dialog.getByText(/^Busca:/).count()).toBe(0);

@@ -16,6 +16,9 @@ const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/
 const protectedRar = path.join(rarFixtures, 'HeaderEnc1234.rar');
 const haveRar = fs.existsSync(protectedRar);
 
+/** A title in Japanese, Chinese and an emoji, which the page's fonts must all draw. */
+const wideTitle = '海賊の地図 漫画 📚';
+
 let app: AppFixture;
 let root: string;
 let books: string;
@@ -80,6 +83,7 @@ beforeAll(async () => {
     paths.push(path.join(books, 'Compactado.cb7'));
   }
   if (haveRar) paths.push(protectedRar);
+  paths.push(comic(path.join(books, `${wideTitle}.cbz`), 1));
   fs.writeFileSync(path.join(books, 'Documento.pdf'), '%PDF-1.4\n%%EOF\n');
   paths.push(path.join(books, 'Documento.pdf'));
   await importPaths(paths);
@@ -384,6 +388,31 @@ describe('comic reader', () => {
     await page.keyboard.press('i');
     await alert.getByRole('button', { name: 'Fechar aviso' }).click();
     await back();
+  });
+
+  it('draws a title in Japanese, Chinese and emoji with real faces, on its card and in the reader', async () => {
+    const page = app.page;
+    const session = await page.context().newCDPSession(page);
+    // The faces the browser really drew a node's text with.
+    const facesOf = async (selector: string) => {
+      const { root } = (await session.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+      const { nodeId } = (await session.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+      const { fonts } = (await session.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string }[] };
+      return fonts.map((font) => font.familyName);
+    };
+    try {
+      await session.send('DOM.enable');
+      await session.send('CSS.enable');
+      await page.getByRole('listitem', { name: wideTitle, exact: true }).scrollIntoViewIfNeeded();
+      const card = await facesOf(`[role="listitem"][aria-label="${wideTitle}"] .lib-card-title`);
+      expect(card).toEqual(expect.arrayContaining([expect.stringMatching(/^Noto Sans CJK/), 'Noto Color Emoji']));
+      await open(wideTitle);
+      const title = await facesOf('.reader-title');
+      expect(title).toEqual(expect.arrayContaining([expect.stringMatching(/^Noto (Serif|Sans) CJK/), 'Noto Color Emoji']));
+      await back();
+    } finally {
+      await session.detach();
+    }
   });
 
   it('goes to a page from the thumbnail strip and hides the strip', async () => {

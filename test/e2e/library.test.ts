@@ -335,9 +335,10 @@ describe('a library with books', () => {
     await bar.getByText('2 selecionado(s)').waitFor();
     expect(await page.getByRole('checkbox', { name: 'Selecionar Saga Vol 2' }).isChecked()).toBe(true);
     await card(page, 'Documento').hover();
-    await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
+    // The card's own button selects, and says what it does.
+    await card(page, 'Documento').getByRole('button', { name: 'Selecionar', exact: true }).click();
     await bar.getByText('3 selecionado(s)').waitFor();
-    await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
+    await card(page, 'Documento').getByRole('button', { name: 'Desmarcar', exact: true }).click();
     await bar.getByText('2 selecionado(s)').waitFor();
 
     await picker.selectOption({ label: 'Mangás' });
@@ -538,7 +539,7 @@ describe('a library with books', () => {
     await picker.click();
     const themes = page.getByRole('radiogroup', { name: 'Tema do aplicativo' });
     expect(await themes.getByRole('radio').evaluateAll((items) => items.map((i) => i.querySelector('.side-theme-label')?.textContent))).toEqual([
-      'Quimbel', 'Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite',
+      'Quimbel', 'Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Escuro',
     ]);
     expect(await themes.getByRole('radio', { name: /Quimbel/ }).getAttribute('aria-checked')).toBe('true');
     await themes.getByRole('radio', { name: /Meia-noite/ }).click();
@@ -547,11 +548,29 @@ describe('a library with books', () => {
     await waitFor(async () => (await setting('app.theme')) === 'midnight', 'the stored theme');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.side')!).backgroundColor)).toBe('rgb(28, 25, 48)');
     // Every theme keeps the library screens readable.
-    for (const label of ['Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Quimbel']) {
+    for (const label of ['Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Escuro', 'Quimbel']) {
       await picker.click();
       await page.getByRole('radio', { name: new RegExp(label) }).click();
       await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).waitFor({ state: 'detached' });
       expect({ label, violations: await checkAccessibility(page, '.workspace') }).toEqual({ label, violations: [] });
+      if (label !== 'Escuro') continue;
+      // The dark theme darkens the dialogs and notices too, and they stay readable.
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.workspace-main')!).backgroundColor)).toBe('rgb(26, 27, 24)');
+      await sidebar(page).getByRole('button', { name: 'Gerenciar pastas' }).click();
+      const panel = page.getByRole('dialog', { name: 'Pastas monitoradas' });
+      app.setAnswers([]);
+      await panel.getByRole('button', { name: 'Importar pasta de imagens' }).click();
+      const notice = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+      await notice.waitFor();
+      expect(await panel.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
+      expect({ label, violations: await checkAccessibility(page, '.kit-modal-layer') }).toEqual({ label, violations: [] });
+      expect({ label, violations: await checkAccessibility(page, '.notices') }).toEqual({ label, violations: [] });
+      await notice.getByRole('button', { name: 'Fechar aviso' }).click();
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      await openMenu(page, 'Romance');
+      expect({ label, violations: await checkAccessibility(page, '.lib-menu') }).toEqual({ label, violations: [] });
+      await page.keyboard.press('Escape');
     }
     await waitFor(async () => (await setting('app.theme')) === 'ostrel', 'the default theme again');
   });

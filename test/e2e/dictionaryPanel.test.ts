@@ -121,6 +121,8 @@ describe('dictionary panel', () => {
     const senses = dialog.getByRole('listitem');
     expect(await senses.count()).toBe(expected.senses.length);
     expect(await senses.first().textContent()).toBe(`verbete tradicional${expected.senses[0]!.definition}`);
+    // Over the dark reader the panel is dark too, and still readable.
+    expect(await dialog.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
     expect(await checkAccessibility(page, '.dictionary-panel')).toEqual([]);
     await shot(page, 'dictionary-entry');
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkAccessibility } from '../helpers/axe.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
@@ -262,6 +263,9 @@ describe('comic reader', () => {
     const shortcuts = page.getByRole('dialog', { name: 'Atalhos do leitor' });
     await shortcuts.waitFor();
     expect(await shortcuts.locator('.reader-shortcut-row').count()).toBe(15);
+    // The frame's dialogs take its dark surface and stay readable on it.
+    expect(await shortcuts.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
+    expect(await checkAccessibility(page, '.kit-modal-layer')).toEqual([]);
     await page.keyboard.press('Escape');
     await shortcuts.waitFor({ state: 'detached' });
 

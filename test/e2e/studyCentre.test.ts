@@ -135,6 +135,8 @@ describe('study centre', () => {
     expect(reviewed!.due_at).toBeGreaterThanOrEqual(before + dayMs);
     expect(reviewed!.due_at).toBeLessThanOrEqual(Date.now() + dayMs);
     expect(await panel.getByText('Página 3 · intervalo 1 dia(s)', { exact: true }).count()).toBe(1);
+    // Over the dark reader the panel is dark too, and still readable.
+    expect(await panel.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
     expect(await checkAccessibility(page, '.study-panel')).toEqual([]);
   });
 

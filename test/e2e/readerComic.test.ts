@@ -369,6 +369,30 @@ describe('comic reader', () => {
     await back();
   });
 
+  it('keeps the page read in the continuous column through immersive mode, and gives back the same place', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    const rail = page.getByRole('navigation', { name: 'Ferramentas do quadrinho' });
+    const normal = { stage: (await stage.boundingBox())! };
+    await page.getByRole('button', { name: 'Contínua' }).click();
+    await pageField(page).fill('5');
+    const pageFive = stage.getByRole('img', { name: 'Página 5', exact: true });
+    const placeOfFive = async () => Math.round((await pageFive.boundingBox())!.y);
+    await expect.poll(placeOfFive).toBe(Math.round(normal.stage.y));
+    const columnPlace = await placeOfFive();
+    await page.locator('.reader-page-field input').blur();
+    await page.keyboard.press('i');
+    await rail.waitFor({ state: 'hidden' });
+    await expect.poll(async () => Math.round((await pageFive.boundingBox())!.width)).toBeGreaterThan(Math.round(normal.stage.width));
+    expect(await page.locator('.reader-page-field input').inputValue()).toBe('5');
+    await page.keyboard.press('i');
+    await rail.waitFor();
+    await expect.poll(placeOfFive).toBe(columnPlace);
+    await page.getByRole('button', { name: 'Única' }).click();
+    await back();
+  });
+
   it('keeps an error notice that stays until closed clear of the status bar, and of the window edge in immersive mode', async () => {
     const page = app.page;
     // A failure in the library whose notice is still shown when a book opens.

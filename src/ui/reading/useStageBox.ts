@@ -58,8 +58,10 @@ const same = (a: StageBox, b: StageBox) => a.width === b.width && a.height === b
  * The stage's size, following every change of it. Call it in the component
  * that sizes the pages from it: after the render that took a new size, the
  * view is moved back to its place on the page before anything is painted.
+ * A view that keeps its place by itself (a virtual list, whose lengths are
+ * known only to it) passes `keepPlace` false.
  */
-export function useStageBox(ref: RefObject<HTMLElement | null>): StageBox {
+export function useStageBox(ref: RefObject<HTMLElement | null>, keepPlace = true): StageBox {
   // Until the stage is measured (before the first layout), the window.
   const [box, setBox] = useState<StageBox>(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const view = useRef<ViewSnapshot>(undefined);
@@ -104,6 +106,8 @@ export function useStageBox(ref: RefObject<HTMLElement | null>): StageBox {
     if (last && !same(last.box, box)) {
       element.dataset.resizing = 'true';
       requestAnimationFrame(() => delete element.dataset.resizing);
+    }
+    if (keepPlace && last && !same(last.box, box)) {
       const left = keptScroll(last.left, last.clientWidth, last.scrollWidth, element.clientWidth, element.scrollWidth);
       const top = keptScroll(last.top, last.clientHeight, last.scrollHeight, element.clientHeight, element.scrollHeight);
       element.scrollTo({ left, top, behavior: 'instant' });

@@ -45,7 +45,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
   const ocr = useOcr(book.id, password);
   const stageRef = useRef<HTMLDivElement>(null);
   const continuousRef = useRef<ContinuousHandle>(null);
-  const stageBox = useStageBox(stageRef);
+  const stageBox = useStageBox(stageRef, prefs.comicMode !== 'continuous');
   // Immersive mode gives the page view the whole window: the rail and the
   // side column go with the frame's bars, and come back as they were.
   const { immersive } = useFrame();

@@ -568,9 +568,14 @@ describe('a library with books', () => {
       await notice.getByRole('button', { name: 'Fechar aviso' }).click();
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });
-      await openMenu(page, 'Romance');
+      const menu = await openMenu(page, (await cards(page).first().getAttribute('aria-label'))!);
       expect({ label, violations: await checkAccessibility(page, '.lib-menu') }).toEqual({ label, violations: [] });
+      await menu.getByRole('menuitem', { name: 'Editar metadados…' }).click();
+      const editor = page.getByRole('dialog', { name: 'Editar metadados' });
+      await editor.waitFor();
+      expect({ label, violations: await checkAccessibility(page, '.kit-modal-layer') }).toEqual({ label, violations: [] });
       await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
     }
     await waitFor(async () => (await setting('app.theme')) === 'ostrel', 'the default theme again');
   });

@@ -227,7 +227,10 @@ describe('a library with books', () => {
     await waitForTitles(page, ['Saga Vol 01', 'Saga Vol 10', 'Saga Vol 2']);
     await search.fill('50%');
     await page.getByRole('heading', { name: 'Nenhum livro encontrado' }).waitFor();
-    await search.fill('');
+    // The clear button, drawn by the theme instead of the browser, still sits at the end of the text and clears it.
+    const box = (await search.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 58 - 10, box.y + box.height / 2);
+    expect(await search.inputValue()).toBe('');
     await waitFor(async () => (await cards(page).count()) === 6, 'all books again');
   });
 

@@ -326,6 +326,16 @@ describe('a library with books', () => {
     expect(await selecting.getAttribute('aria-pressed')).toBe('true');
     const bar = page.getByRole('region', { name: 'Seleção' });
     await bar.getByText('0 selecionado(s)').waitFor();
+    // A notice that stays until closed sits above the selection bar, not over its controls.
+    await sidebar(page).getByRole('button', { name: 'Gerenciar pastas' }).click();
+    app.setAnswers([]);
+    await page.getByRole('dialog', { name: 'Pastas monitoradas' }).getByRole('button', { name: 'Importar pasta de imagens' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+    await notice.waitFor();
+    await page.keyboard.press('Escape');
+    const [noticeBox, barBox] = [(await notice.boundingBox())!, (await bar.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barBox.y - 8);
+    await notice.getByRole('button', { name: 'Fechar aviso' }).click();
     const picker = bar.getByRole('combobox', { name: 'Adicionar à coleção' });
 
     // With nothing selected, choosing a collection does nothing.

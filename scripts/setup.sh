@@ -17,6 +17,7 @@ DEBIAN_PACKAGES=(
   tesseract-ocr tesseract-ocr-por # reference recogniser for benchmarks
   qpdf                  # reference for the PDF tools benchmark
   speech-dispatcher speech-dispatcher-espeak-ng espeak-ng # voices for reading aloud (pt-BR)
+  fonts-noto-cjk fonts-noto-color-emoji # titles in Chinese, Japanese, Korean and emoji
 )
 
 node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)

@@ -81,7 +81,8 @@ async function benchOcr(work: string): Promise<void> {
 }
 
 async function benchDictionary(): Promise<void> {
-  const path = resolve('public/dictionary/pt-BR.json');
+  // The build writes the data to both folders; a checkout may have only the build output.
+  const path = [resolve('public/dictionary/pt-BR.json'), resolve('dist/dictionary/pt-BR.json')].find((file) => existsSync(file)) ?? resolve('public/dictionary/pt-BR.json');
   console.log('Dictionary');
   if (!existsSync(path)) {
     console.log(`  ${path} missing: run npm run build:dictionary first`);
@@ -126,8 +127,15 @@ async function benchDictionary(): Promise<void> {
     }
     return { times, matched };
   };
+  // Accented words typed without their accents, as on a keyboard without dead keys.
+  const accented = keys.filter((key) => key.normalize('NFD') !== key).slice(0, 5000);
+  const unaccented = accented.map((key) => key.normalize('NFD').replace(/\p{M}+/gu, ''));
+  const firstFolded = new PortugueseDictionary(path);
+  await firstFolded.load();
+  const [foldIndex] = await timed(() => firstFolded.lookup(unaccented[0] ?? 'abissinia'));
   const hits = await measure(realWords);
   const missed = await measure(misses);
+  const folded = await measure(unaccented);
   const all = [...hits.times, ...missed.times];
   const line = (label: string, times: number[]) =>
     console.log(`  ${label}: median ${(median(times) * 1000).toFixed(1)} µs, p99 ${(quantile(times, 0.99) * 1000).toFixed(1)} µs`);
@@ -135,6 +143,9 @@ async function benchDictionary(): Promise<void> {
   line('real words', hits.times);
   line('misses (with suggestions)', missed.times);
   line('all', all);
+  console.log(`  first lookup without accents (folds the keys once): ${ms(foldIndex)}`);
+  console.log(`  ${unaccented.length} accented words typed without accents: ${folded.matched} matched`);
+  line('without accents', folded.times);
   console.log(`  data: ${keys.length} entries, ${((await readFile(path)).length / 1e6).toFixed(1)} MB`);
 }
 

@@ -121,6 +121,8 @@ describe('dictionary panel', () => {
     const senses = dialog.getByRole('listitem');
     expect(await senses.count()).toBe(expected.senses.length);
     expect(await senses.first().textContent()).toBe(`verbete tradicional${expected.senses[0]!.definition}`);
+    // Over the dark reader the panel is dark too, and still readable.
+    expect(await dialog.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
     expect(await checkAccessibility(page, '.dictionary-panel')).toEqual([]);
     await shot(page, 'dictionary-entry');
 
@@ -155,6 +157,10 @@ describe('dictionary panel', () => {
     await search(dialog, 'abissínia');
     await dialog.getByRole('heading', { name: 'Abissínia', exact: true }).waitFor();
     expect(await dialog.getByText('Busca: abissínia', { exact: true }).count()).toBe(1);
+    // Typed without its accent and in capitals, the same entry, spelt as the data spells it.
+    await search(dialog, 'ABISSINIA');
+    await dialog.getByText('Busca: ABISSINIA', { exact: true }).waitFor();
+    expect(await dialog.getByRole('heading', { name: 'Abissínia', exact: true }).count()).toBe(1);
     await search(dialog, 'Casa');
     await dialog.getByRole('heading', { name: 'casa', exact: true }).waitFor();
     expect(await dialog.getByText(/^Busca:/).count()).toBe(0);

@@ -227,7 +227,10 @@ describe('a library with books', () => {
     await waitForTitles(page, ['Saga Vol 01', 'Saga Vol 10', 'Saga Vol 2']);
     await search.fill('50%');
     await page.getByRole('heading', { name: 'Nenhum livro encontrado' }).waitFor();
-    await search.fill('');
+    // The clear button, drawn by the theme instead of the browser, still sits at the end of the text and clears it.
+    const box = (await search.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 58 - 10, box.y + box.height / 2);
+    expect(await search.inputValue()).toBe('');
     await waitFor(async () => (await cards(page).count()) === 6, 'all books again');
   });
 
@@ -323,6 +326,16 @@ describe('a library with books', () => {
     expect(await selecting.getAttribute('aria-pressed')).toBe('true');
     const bar = page.getByRole('region', { name: 'Seleção' });
     await bar.getByText('0 selecionado(s)').waitFor();
+    // A notice that stays until closed sits above the selection bar, not over its controls.
+    await sidebar(page).getByRole('button', { name: 'Gerenciar pastas' }).click();
+    app.setAnswers([]);
+    await page.getByRole('dialog', { name: 'Pastas monitoradas' }).getByRole('button', { name: 'Importar pasta de imagens' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+    await notice.waitFor();
+    await page.keyboard.press('Escape');
+    const [noticeBox, barBox] = [(await notice.boundingBox())!, (await bar.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(barBox.y - 8);
+    await notice.getByRole('button', { name: 'Fechar aviso' }).click();
     const picker = bar.getByRole('combobox', { name: 'Adicionar à coleção' });
 
     // With nothing selected, choosing a collection does nothing.
@@ -335,9 +348,10 @@ describe('a library with books', () => {
     await bar.getByText('2 selecionado(s)').waitFor();
     expect(await page.getByRole('checkbox', { name: 'Selecionar Saga Vol 2' }).isChecked()).toBe(true);
     await card(page, 'Documento').hover();
-    await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
+    // The card's own button selects, and says what it does.
+    await card(page, 'Documento').getByRole('button', { name: 'Selecionar', exact: true }).click();
     await bar.getByText('3 selecionado(s)').waitFor();
-    await card(page, 'Documento').getByRole('button', { name: 'Começar a ler' }).click();
+    await card(page, 'Documento').getByRole('button', { name: 'Desmarcar', exact: true }).click();
     await bar.getByText('2 selecionado(s)').waitFor();
 
     await picker.selectOption({ label: 'Mangás' });
@@ -542,7 +556,7 @@ describe('a library with books', () => {
     await picker.click();
     const themes = page.getByRole('radiogroup', { name: 'Tema do aplicativo' });
     expect(await themes.getByRole('radio').evaluateAll((items) => items.map((i) => i.querySelector('.side-theme-label')?.textContent))).toEqual([
-      'Quimbel', 'Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite',
+      'Quimbel', 'Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Escuro',
     ]);
     expect(await themes.getByRole('radio', { name: /Quimbel/ }).getAttribute('aria-checked')).toBe('true');
     await themes.getByRole('radio', { name: /Meia-noite/ }).click();
@@ -551,11 +565,34 @@ describe('a library with books', () => {
     await waitFor(async () => (await setting('app.theme')) === 'midnight', 'the stored theme');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.side')!).backgroundColor)).toBe('rgb(28, 25, 48)');
     // Every theme keeps the library screens readable.
-    for (const label of ['Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Quimbel']) {
+    for (const label of ['Biblioteca', 'Mangá', 'Quadrinhos', 'Heróico', 'Meia-noite', 'Escuro', 'Quimbel']) {
       await picker.click();
       await page.getByRole('radio', { name: new RegExp(label) }).click();
       await page.getByRole('radiogroup', { name: 'Tema do aplicativo' }).waitFor({ state: 'detached' });
       expect({ label, violations: await checkAccessibility(page, '.workspace') }).toEqual({ label, violations: [] });
+      if (label !== 'Escuro') continue;
+      // The dark theme darkens the dialogs and notices too, and they stay readable.
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.workspace-main')!).backgroundColor)).toBe('rgb(26, 27, 24)');
+      await sidebar(page).getByRole('button', { name: 'Gerenciar pastas' }).click();
+      const panel = page.getByRole('dialog', { name: 'Pastas monitoradas' });
+      app.setAnswers([]);
+      await panel.getByRole('button', { name: 'Importar pasta de imagens' }).click();
+      const notice = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+      await notice.waitFor();
+      expect(await panel.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
+      expect({ label, violations: await checkAccessibility(page, '.kit-modal-layer') }).toEqual({ label, violations: [] });
+      expect({ label, violations: await checkAccessibility(page, '.notices') }).toEqual({ label, violations: [] });
+      await notice.getByRole('button', { name: 'Fechar aviso' }).click();
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      const menu = await openMenu(page, (await cards(page).first().getAttribute('aria-label'))!);
+      expect({ label, violations: await checkAccessibility(page, '.lib-menu') }).toEqual({ label, violations: [] });
+      await menu.getByRole('menuitem', { name: 'Editar metadados…' }).click();
+      const editor = page.getByRole('dialog', { name: 'Editar metadados' });
+      await editor.waitFor();
+      expect({ label, violations: await checkAccessibility(page, '.kit-modal-layer') }).toEqual({ label, violations: [] });
+      await page.keyboard.press('Escape');
+      await editor.waitFor({ state: 'detached' });
     }
     await waitFor(async () => (await setting('app.theme')) === 'ostrel', 'the default theme again');
   });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkAccessibility } from '../helpers/axe.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
@@ -15,6 +16,9 @@ import { writeZip } from '../helpers/zipWriter.ts';
 const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/rar');
 const protectedRar = path.join(rarFixtures, 'HeaderEnc1234.rar');
 const haveRar = fs.existsSync(protectedRar);
+
+/** A title in Japanese, Chinese and an emoji, which the page's fonts must all draw. */
+const wideTitle = '海賊の地図 漫画 📚';
 
 let app: AppFixture;
 let root: string;
@@ -80,6 +84,7 @@ beforeAll(async () => {
     paths.push(path.join(books, 'Compactado.cb7'));
   }
   if (haveRar) paths.push(protectedRar);
+  paths.push(comic(path.join(books, `${wideTitle}.cbz`), 1));
   fs.writeFileSync(path.join(books, 'Documento.pdf'), '%PDF-1.4\n%%EOF\n');
   paths.push(path.join(books, 'Documento.pdf'));
   await importPaths(paths);
@@ -258,6 +263,9 @@ describe('comic reader', () => {
     const shortcuts = page.getByRole('dialog', { name: 'Atalhos do leitor' });
     await shortcuts.waitFor();
     expect(await shortcuts.locator('.reader-shortcut-row').count()).toBe(15);
+    // The frame's dialogs take its dark surface and stay readable on it.
+    expect(await shortcuts.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
+    expect(await checkAccessibility(page, '.kit-modal-layer')).toEqual([]);
     await page.keyboard.press('Escape');
     await shortcuts.waitFor({ state: 'detached' });
 
@@ -290,6 +298,149 @@ describe('comic reader', () => {
     await page.getByRole('button', { name: 'Favorito' }).click();
     await expect.poll(() => app.query<{ favorite: number }>('SELECT favorite FROM books WHERE id = ?', ids['Sete Páginas'])[0]!.favorite).toBe(1);
     await back();
+  });
+
+  it('gives the page the whole window in immersive mode and the same size back when it is left', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    const rail = page.getByRole('navigation', { name: 'Ferramentas do quadrinho' });
+    const strip = page.getByRole('complementary', { name: 'Miniaturas' });
+    await strip.waitFor();
+    await pageField(page).fill('1');
+    await stage.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('p');
+    await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
+    const measure = async () => {
+      const [image, box] = await Promise.all([stageImages(page).first().boundingBox(), stage.boundingBox()]);
+      return { image: image!, stage: box! };
+    };
+    const windowSize = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // A 600 × 900 page fitted whole: its height is the stage's less the room kept around it.
+    const normal = await measure();
+    expect(normal.image.height).toBeCloseTo(normal.stage.height - 74, 0);
+
+    // The page takes its new size once the stage has its new box.
+    const settled = (height: number) => expect.poll(async () => Math.round((await measure()).image.height)).toBe(Math.round(height));
+    await page.keyboard.press('i');
+    await rail.waitFor({ state: 'hidden' });
+    expect(await strip.count()).toBe(0);
+    await settled(windowSize.height - 74);
+    const immersive = await measure();
+    expect(immersive.stage).toEqual({ x: 0, y: 0, ...windowSize });
+    expect(immersive.image.height).toBeCloseTo(windowSize.height - 74, 0);
+    expect(immersive.image.width).toBeCloseTo(immersive.image.height / 1.5, 0);
+
+    await page.keyboard.press('i');
+    await strip.waitFor();
+    await settled(normal.image.height);
+    expect(await measure()).toEqual(normal);
+    await page.keyboard.press('I');
+    await settled(immersive.image.height);
+    expect(await measure()).toEqual(immersive);
+    await page.keyboard.press('I');
+    await settled(normal.image.height);
+
+    // A page taller than the stage keeps the point read in the middle of the
+    // view through both changes, and its scroll offset comes back.
+    await page.keyboard.press('w');
+    await expect.poll(() => stage.evaluate((node) => node.scrollHeight > node.clientHeight * 1.5)).toBe(true);
+    await stage.evaluate((node) => node.scrollTo({ top: node.scrollHeight * 0.4 }));
+    // The point of the page at the middle of the view, as a fraction of the page's height.
+    const view = () =>
+      stage.evaluate((node) => {
+        const image = node.querySelector('img')!.getBoundingClientRect();
+        const box = node.getBoundingClientRect();
+        return { top: node.scrollTop, middle: (box.top + node.clientHeight / 2 - image.top) / image.height };
+      });
+    const before = await view();
+    const widthSettled = (width: number) => expect.poll(async () => Math.round((await measure()).image.width)).toBe(Math.round(width));
+    await page.keyboard.press('i');
+    await widthSettled(windowSize.width - 53);
+    const inside = await view();
+    expect(inside.top).not.toBe(before.top);
+    // The spread's fixed padding does not grow with the page: a point of the
+    // page may move by that padding's share, a few pixels, never more.
+    expect(Math.abs(inside.middle - before.middle)).toBeLessThan(0.01);
+    await page.keyboard.press('i');
+    await widthSettled(normal.stage.width - 53);
+    expect(Math.abs((await view()).top - before.top)).toBeLessThanOrEqual(1);
+    await page.keyboard.press('p');
+    await back();
+  });
+
+  it('keeps the page read in the continuous column through immersive mode, and gives back the same place', async () => {
+    const page = app.page;
+    await open('Sete Páginas');
+    const stage = page.getByTestId('comic-stage');
+    const rail = page.getByRole('navigation', { name: 'Ferramentas do quadrinho' });
+    const normal = { stage: (await stage.boundingBox())! };
+    await page.getByRole('button', { name: 'Contínua' }).click();
+    await pageField(page).fill('5');
+    const pageFive = stage.getByRole('img', { name: 'Página 5', exact: true });
+    const placeOfFive = async () => Math.round((await pageFive.boundingBox())!.y);
+    await expect.poll(placeOfFive).toBe(Math.round(normal.stage.y));
+    const columnPlace = await placeOfFive();
+    await page.locator('.reader-page-field input').blur();
+    await page.keyboard.press('i');
+    await rail.waitFor({ state: 'hidden' });
+    await expect.poll(async () => Math.round((await pageFive.boundingBox())!.width)).toBeGreaterThan(Math.round(normal.stage.width));
+    expect(await page.locator('.reader-page-field input').inputValue()).toBe('5');
+    await page.keyboard.press('i');
+    await rail.waitFor();
+    await expect.poll(placeOfFive).toBe(columnPlace);
+    await page.getByRole('button', { name: 'Única' }).click();
+    await back();
+  });
+
+  it('keeps an error notice that stays until closed clear of the status bar, and of the window edge in immersive mode', async () => {
+    const page = app.page;
+    // A failure in the library whose notice is still shown when a book opens.
+    await page.getByRole('button', { name: 'Gerenciar pastas' }).click();
+    const panel = page.getByRole('dialog', { name: 'Pastas monitoradas' });
+    app.setAnswers([]);
+    await panel.getByRole('button', { name: 'Importar pasta de imagens' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Diálogo inesperado' });
+    await alert.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await open('Sete Páginas');
+    const statusBar = (await page.getByRole('button', { name: 'Aumentar zoom' }).locator('xpath=ancestor::*[contains(@class, "reader-statusbar")]').boundingBox())!;
+    const notice = (await alert.boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(statusBar.y - 8);
+    await page.keyboard.press('i');
+    await expect.poll(async () => {
+      const box = (await alert.boundingBox())!;
+      return Math.round(await page.evaluate(() => window.innerHeight) - (box.y + box.height));
+    }).toBe(18);
+    await page.keyboard.press('i');
+    await alert.getByRole('button', { name: 'Fechar aviso' }).click();
+    await back();
+  });
+
+  it('draws a title in Japanese, Chinese and emoji with real faces, on its card and in the reader', async () => {
+    const page = app.page;
+    const session = await page.context().newCDPSession(page);
+    // The faces the browser really drew a node's text with.
+    const facesOf = async (selector: string) => {
+      const { root } = (await session.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+      const { nodeId } = (await session.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
+      const { fonts } = (await session.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string }[] };
+      return fonts.map((font) => font.familyName);
+    };
+    try {
+      await session.send('DOM.enable');
+      await session.send('CSS.enable');
+      await page.getByRole('listitem', { name: wideTitle, exact: true }).scrollIntoViewIfNeeded();
+      const card = await facesOf(`[role="listitem"][aria-label="${wideTitle}"] .lib-card-title`);
+      expect(card).toEqual(expect.arrayContaining([expect.stringMatching(/^Noto Sans CJK/), 'Noto Color Emoji']));
+      await open(wideTitle);
+      const title = await facesOf('.reader-title');
+      expect(title).toEqual(expect.arrayContaining([expect.stringMatching(/^Noto (Serif|Sans) CJK/), 'Noto Color Emoji']));
+      await back();
+    } finally {
+      await session.detach();
+    }
   });
 
   it('goes to a page from the thumbnail strip and hides the strip', async () => {

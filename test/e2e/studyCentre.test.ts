@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { comicPage } from '../helpers/pngImage.ts';
+import { setInnerSize } from '../helpers/windowSize.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
 const dayMs = 86_400_000;
@@ -134,6 +135,8 @@ describe('study centre', () => {
     expect(reviewed!.due_at).toBeGreaterThanOrEqual(before + dayMs);
     expect(reviewed!.due_at).toBeLessThanOrEqual(Date.now() + dayMs);
     expect(await panel.getByText('Página 3 · intervalo 1 dia(s)', { exact: true }).count()).toBe(1);
+    // Over the dark reader the panel is dark too, and still readable.
+    expect(await panel.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(42, 43, 39)');
     expect(await checkAccessibility(page, '.study-panel')).toEqual([]);
   });
 
@@ -226,6 +229,30 @@ describe('study centre', () => {
     await panel.getByRole('listitem').filter({ hasText: 'Quem desenhou' }).getByRole('button', { name: 'Ir para Página 3' }).click();
     await centre(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('spinbutton', { name: 'Número da página' }).inputValue()).toBe('3');
+  });
+
+  it('brings the review into view after a card is made in a short window', async () => {
+    const page = app.page;
+    await setInnerSize(page, 980, 660);
+    try {
+      const panel = await openCentre(page);
+      const review = panel.getByRole('heading', { name: 'Revisão espaçada' });
+      // Filling the form scrolls the panel down to it, the review out of sight.
+      await createCard(panel, 'Onde fica a revisão?', 'Logo acima do formulário');
+      await expect
+        .poll(async () => {
+          const [heading, box] = await Promise.all([review.boundingBox(), panel.boundingBox()]);
+          return heading!.y >= box!.y && heading!.y + heading!.height <= box!.y + box!.height;
+        })
+        .toBe(true);
+      // The card goes again, so the schedule below sees only its own cards.
+      await panel.getByRole('listitem').filter({ hasText: 'Onde fica a revisão?' }).getByRole('button', { name: 'Excluir ficha' }).click();
+      await expect.poll(() => panel.getByText('Onde fica a revisão?').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await centre(page).waitFor({ state: 'detached' });
+    } finally {
+      await setInnerSize(page, 1440, 900);
+    }
   });
 
   // Last, because the page keeps the test's clock from here on.

@@ -26,6 +26,7 @@ const fixture: DictionaryData = {
     abismo: entry('abismo', ['n', 'precipício']),
     abissal: entry('abissal', ['a', 'profundo']),
     abissínia: entry('Abissínia', ['h', 'antigo nome da Etiópia']),
+    açúcar: entry('açúcar', ['n', 'substância doce']),
     'cabisbaixo': entry('cabisbaixo', ['a', 'triste']),
     bonito: entry('bonito', ['a', 'belo'], ['h', 'peixe']),
     casa: entry('casa', ['n', 'moradia']),
@@ -34,7 +35,10 @@ const fixture: DictionaryData = {
     'guarda-chuva': entry('guarda-chuva', ['n', 'objeto contra a chuva']),
     homem: entry('homem', ['n', 'ser humano']),
     leão: entry('leão', ['n', 'felino']),
+    pé: entry('pé', ['n', 'extremidade da perna']),
     saudade: entry('saudade', ['n', 'lembrança triste']),
+    se: entry('se', ['h', 'conjunção']),
+    sé: entry('sé', ['n', 'igreja episcopal']),
     vez: entry('vez', ['n', 'ocasião']),
     '...mente': entry('...mente', ['h', 'sufixo de advérbios']),
   },
@@ -77,6 +81,15 @@ describe('PortugueseDictionary.lookup', () => {
     ['ABISSÍNIA', 'Abissínia'],
     ['3D', '3D'],
     ['abissi\u0301nia', 'Abissínia'],
+    // Without accents or cedilla, in any case: the entry keeps its spelling.
+    ['abissinia', 'Abissínia'],
+    ['ABISSINIA', 'Abissínia'],
+    ['acucar', 'açúcar'],
+    ['leao', 'leão'],
+    ['pe', 'pé'],
+    // A key spelt as typed wins over one that only folds to it.
+    ['se', 'se'],
+    ['Sé', 'sé'],
   ])('%s finds %s', async (query, lemma) => {
     const result = await dictionary.lookup(query);
     expect(result).toMatchObject({ query, lemma, suggestions: [], source: 'Fonte de teste' });
@@ -97,6 +110,9 @@ describe('PortugueseDictionary.lookup', () => {
     ['abi', ['abismo', 'abissal', 'Abissínia']],
     // Four letters: keys that contain it too, in file order.
     ['abis', ['abismo', 'abissal', 'Abissínia', 'cabisbaixo']],
+    // Accents and case count on neither side.
+    ['ABISSI', ['Abissínia']],
+    ['açuca', ['açúcar']],
     // A suffix entry is never matched (the dots go) but a long query may be offered it.
     ['...mente', ['...mente']],
     // Only punctuation: the first keys of the file.

@@ -50,6 +50,18 @@ export function normalizeDictionaryTerm(text: string): string {
     .trim();
 }
 
+const MARKS = /\p{M}+/gu;
+
+/**
+ * A normalised term without its accents and cedillas: the form lookups fall
+ * back to, so "abissinia" finds "abissínia". The data keeps its spelling.
+ */
+export function foldAccents(term: string): string {
+  // Most keys are plain ASCII, which folds to itself.
+  if (/^[\x00-\x7f]*$/.test(term)) return term;
+  return term.normalize('NFD').replace(MARKS, '').normalize('NFC');
+}
+
 // Plural endings, tried in this order; each ending may give several forms.
 const PLURAL_RULES: ReadonlyArray<readonly [ending: string, replacements: readonly string[]]> = [
   ['ões', ['ão']],
@@ -83,6 +95,10 @@ export function candidateForms(word: string): string[] {
 export class PortugueseDictionary {
   private data: DictionaryData | undefined;
   private keys: string[] = [];
+  /** The keys folded, in the same order; made at the first lookup that needs them. */
+  private foldedKeys: string[] | undefined;
+  /** Folded form → the first key in file order that folds to it. */
+  private byFolded = new Map<string, string>();
   private pending: Promise<DictionaryData> | undefined;
 
   constructor(private readonly dataPath: string) {}
@@ -103,9 +119,13 @@ export class PortugueseDictionary {
     const data = await this.load();
     const source = data.meta.name;
 
-    for (const form of candidateForms(normalized)) {
-      const entry = Object.hasOwn(data.entries, form) ? data.entries[form] : undefined;
-      if (!entry) continue;
+    // The spelling as typed first; only then the same forms without accents,
+    // so "e" keeps finding "e" and not "é".
+    const forms = candidateForms(normalized);
+    const entryOf = (key: string | undefined) => (key !== undefined && Object.hasOwn(data.entries, key) ? data.entries[key] : undefined);
+    const firstEntry = (keys: (string | undefined)[]) => keys.map(entryOf).find((found) => found !== undefined);
+    const entry = firstEntry(forms) ?? firstEntry(forms.map((form) => this.foldedIndex().byFolded.get(foldAccents(form))));
+    if (entry) {
       return {
         query,
         lemma: entry.l,
@@ -117,16 +137,33 @@ export class PortugueseDictionary {
     return { query, senses: [], suggestions: this.suggest(data, normalized), source };
   }
 
+  /** Keys are compared without accents on both sides, so "abissi" is offered "Abissínia". */
   private suggest(data: DictionaryData, normalized: string): string[] {
-    const inner = [...normalized].length >= INNER_MATCH_MIN;
+    const query = foldAccents(normalized);
+    const inner = [...query].length >= INNER_MATCH_MIN;
     const found: string[] = [];
-    for (const key of this.keys) {
-      if (key.startsWith(normalized) || (inner && key.includes(normalized))) {
-        found.push(data.entries[key]!.l);
+    const { foldedKeys } = this.foldedIndex();
+    for (let index = 0; index < this.keys.length; index++) {
+      const folded = foldedKeys[index]!;
+      if (folded.startsWith(query) || (inner && folded.includes(query))) {
+        found.push(data.entries[this.keys[index]!]!.l);
         if (found.length === SUGGESTION_LIMIT) break;
       }
     }
     return found;
+  }
+
+  private foldedIndex(): { foldedKeys: string[]; byFolded: Map<string, string> } {
+    if (!this.foldedKeys) {
+      const foldedKeys = this.keys.map(foldAccents);
+      this.byFolded = new Map();
+      for (let index = 0; index < foldedKeys.length; index++) {
+        const folded = foldedKeys[index]!;
+        if (!this.byFolded.has(folded)) this.byFolded.set(folded, this.keys[index]!);
+      }
+      this.foldedKeys = foldedKeys;
+    }
+    return { foldedKeys: this.foldedKeys, byFolded: this.byFolded };
   }
 
   private async readData(): Promise<DictionaryData> {
@@ -135,6 +172,7 @@ export class PortugueseDictionary {
       throw new Error(`Arquivo de dicionário inválido: ${this.dataPath}`);
     }
     this.keys = Object.keys(parsed.entries);
+    this.foldedKeys = undefined;
     this.data = parsed;
     return parsed;
   }

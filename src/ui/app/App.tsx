@@ -36,6 +36,15 @@ export function App() {
     if (!bookOpen) setImmersive(false);
   }, [bookOpen]);
 
+  // Without the title bar, the panels that hang below it (the dictionary,
+  // the study centre) reach the window's top edge.
+  const withoutTitleBar = immersive && bookOpen;
+  useEffect(() => {
+    const root = document.documentElement;
+    if (withoutTitleBar) root.dataset.immersive = 'true';
+    else delete root.dataset.immersive;
+  }, [withoutTitleBar]);
+
   // Ctrl+K: into the library's search box, while no book is open.
   useEffect(() => {
     if (bookOpen) return;
@@ -66,7 +75,7 @@ export function App() {
 
   return (
     <div className="app">
-      {immersive && bookOpen ? null : <TitleBar />}
+      {withoutTitleBar ? null : <TitleBar />}
       <div className="app-body">{body}</div>
       {foldersOpen ? (
         <FoldersPanel

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appThemes, isAppThemeId, swatchGradient, themeById, themeVariables } from './themes.ts';
 
 describe('application themes', () => {
-  it('lists the six themes in picker order with their labels', () => {
+  it('lists the six light themes in picker order, then the dark one', () => {
     expect(appThemes.map((theme) => [theme.id, theme.label])).toEqual([
       ['ostrel', 'Quimbel'],
       ['literary', 'Biblioteca'],
@@ -10,6 +10,7 @@ describe('application themes', () => {
       ['comics', 'Quadrinhos'],
       ['heroic', 'Heróico'],
       ['midnight', 'Meia-noite'],
+      ['dark', 'Escuro'],
     ]);
   });
 

@@ -1,9 +1,11 @@
 // The application themes: their labels, swatches and the nine colour roles the
 // library screens draw with. The roles reach CSS as custom properties on the
 // document element (--ink, --paper, --line, --accent, --accent-dark,
-// --sidebar, --sidebar-muted, --titlebar, --toolbar).
+// --sidebar, --sidebar-muted, --titlebar, --toolbar). The one dark theme also
+// turns the surfaces of panels, dialogs and notices dark (base.css, keyed on
+// the document's data-theme).
 
-export type AppThemeId = 'ostrel' | 'literary' | 'manga' | 'comics' | 'heroic' | 'midnight';
+export type AppThemeId = 'ostrel' | 'literary' | 'manga' | 'comics' | 'heroic' | 'midnight' | 'dark';
 
 export interface ThemePalette {
   ink: string;
@@ -151,6 +153,28 @@ export const appThemes: readonly AppTheme[] = [
       sidebarMuted: '#b4adc7',
       titlebar: '#121020',
       toolbar: '#f2eff7',
+    },
+  },
+  {
+    id: 'dark',
+    label: 'Escuro',
+    description: 'Carvão, grafite e cobre',
+    swatch: [
+      ['#1a1b18', 55],
+      ['#3a3b35', 78],
+      ['#b05a35', 100],
+    ],
+    palette: {
+      ink: '#e8e6de',
+      paper: '#1a1b18',
+      line: '#3a3b35',
+      // White text on the accent still reads; accent-coloured text uses the lighter --accent-ink.
+      accent: '#b05a35',
+      accentDark: '#8a4226',
+      sidebar: '#121310',
+      sidebarMuted: '#a6a89d',
+      titlebar: '#0b0c0a',
+      toolbar: '#22231f',
     },
   },
 ];

@@ -141,7 +141,7 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
         <button
           type="button"
           className="lib-read"
-          disabled={!available}
+          disabled={!available && !selecting}
           tabIndex={inner}
           onClick={(event) => {
             stop(event);
@@ -150,7 +150,7 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
           }}
           onDoubleClick={stop}
         >
-          {readButtonLabel(book)}
+          {readButtonLabel(book, selected)}
         </button>
         <ProgressBar progress={book.progress} />
       </div>

@@ -18,7 +18,9 @@ export function progressBarPercent(progress: number): number | undefined {
   return Math.max(2, Math.min(1, progress) * 100);
 }
 
-export function readButtonLabel(book: Pick<Book, 'availability' | 'progress'>): string {
+/** `selected` is given only in selection mode, where a press selects the book instead of opening it. */
+export function readButtonLabel(book: Pick<Book, 'availability' | 'progress'>, selected?: boolean): string {
+  if (selected !== undefined) return selected ? 'Desmarcar' : 'Selecionar';
   if (book.availability !== 'available') return 'Localizar arquivo';
   return book.progress > 0 ? 'Continuar' : 'Começar a ler';
 }

@@ -64,6 +64,9 @@ describe('card texts', () => {
     expect(readButtonLabel({ availability: 'error', progress: 0 })).toBe('Localizar arquivo');
     expect(readButtonLabel({ availability: 'available', progress: 0.1 })).toBe('Continuar');
     expect(readButtonLabel({ availability: 'available', progress: 0 })).toBe('Começar a ler');
+    // In selection mode a press selects: the button says so, not "Começar a ler".
+    expect(readButtonLabel({ availability: 'available', progress: 0 }, false)).toBe('Selecionar');
+    expect(readButtonLabel({ availability: 'available', progress: 0.4 }, true)).toBe('Desmarcar');
   });
 
   it('writes the format in capitals and the count with its word', () => {

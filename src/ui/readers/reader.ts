@@ -3,7 +3,9 @@
 // preferences, position updates, bookmarks); it draws its own top-bar
 // controls and page view with the frame's shared pieces (ReaderTopBar,
 // ReaderStatusBar, usePan, useReaderKeys from ../reading) and never calls
-// the library group itself.
+// the library group itself. It sizes its pages from the space the frame
+// leaves its stage (useStageBox from ../reading), never from the window's
+// size less the bars it guesses are shown.
 import type { ComponentType } from 'react';
 import type { Annotation, Book, Bookmark, Locator, ReaderPreferences, ReaderState } from '../../shared/types.ts';
 

@@ -58,6 +58,16 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
   const openTimerDialog = useCallback(() => setTimerOpen(true), []);
   const timer = useReadingTimer(openTimerDialog);
 
+  // The frame is dark in every reader: the dialogs, panels and notices drawn
+  // over it take the dark surface while it is open.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.surface = 'dark';
+    return () => {
+      delete root.dataset.surface;
+    };
+  }, []);
+
   const immersiveChange = useRef(onImmersiveChange);
   useEffect(() => {
     immersiveChange.current = onImmersiveChange;

@@ -3,7 +3,7 @@
 // every card, and the export of the whole study guide.
 import './study.css';
 import { MapPin, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { bridge, errorMessage } from '../bridge.ts';
 import { Modal } from '../kit/dialogs.ts';
 import type { StudyCentreProps } from '../reading/panelContract.ts';
@@ -50,6 +50,13 @@ export function StudyCentre({ book, locator, locatorLabel: positionLabel, onClos
   const [reviewing, setReviewing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
+  // A new card joins the review: in a short window the review is far above
+  // the form, so it is brought into view once the card is drawn there.
+  const reviewRef = useRef<HTMLElement>(null);
+  const [created, setCreated] = useState(0);
+  useEffect(() => {
+    if (created > 0) reviewRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [created]);
 
   useEffect(() => {
     let open = true;
@@ -83,6 +90,7 @@ export function StudyCentre({ book, locator, locatorLabel: positionLabel, onClos
       setAnswer('');
       setTags('');
       setStatus('Ficha criada e pronta para revisar.');
+      setCreated((count) => count + 1);
     } catch (error) {
       console.warn(`Ficha não criada: ${errorMessage(error)}`);
     } finally {
@@ -147,7 +155,7 @@ export function StudyCentre({ book, locator, locatorLabel: positionLabel, onClos
           <Counter value={loaded.bookmarks} word="marcadores" />
         </ul>
 
-        <section className="study-section" aria-labelledby="study-review-title">
+        <section ref={reviewRef} className="study-section" aria-labelledby="study-review-title">
           <h3 id="study-review-title" className="study-section-title">
             Revisão espaçada
           </h3>

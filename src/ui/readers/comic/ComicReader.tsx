@@ -11,7 +11,8 @@ import { ReaderStatusBar } from '../../reading/ReaderStatusBar.tsx';
 import { ReaderTopBar } from '../../reading/ReaderTopBar.tsx';
 import { usePan } from '../../reading/usePan.ts';
 import { useReaderKeys } from '../../reading/useReaderKeys.ts';
-import { useWindowSize } from '../../reading/useWindowSize.ts';
+import { useFrame } from '../../reading/frameContext.ts';
+import { useStageBox } from '../../reading/useStageBox.ts';
 import type { ReaderProps } from '../reader.ts';
 import { ComicStage } from './ComicStage.tsx';
 import { ContinuousStage, type ContinuousHandle } from './ContinuousStage.tsx';
@@ -44,7 +45,10 @@ export default function ComicReader({ book, session }: ReaderProps) {
   const ocr = useOcr(book.id, password);
   const stageRef = useRef<HTMLDivElement>(null);
   const continuousRef = useRef<ContinuousHandle>(null);
-  const windowSize = useWindowSize();
+  const stageBox = useStageBox(stageRef, prefs.comicMode !== 'continuous');
+  // Immersive mode gives the page view the whole window: the rail and the
+  // side column go with the frame's bars, and come back as they were.
+  const { immersive } = useFrame();
   const doubles = useMemo(() => new Set(book.doublePageIndices ?? []), [book.doublePageIndices]);
 
   const read: ReadPageBytes = useCallback(
@@ -208,7 +212,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
   } else if (mode === 'continuous') {
     stage = <ContinuousStage stageRef={stageRef} handle={continuousRef} pages={pages} read={read} zoom={prefs.zoom} rotation={prefs.rotation} current={current} onCurrent={fromScroll} />;
   } else {
-    stage = <ComicStage cache={cache} spread={spread} manga={prefs.manga} fit={prefs.fit} zoom={prefs.zoom} rotation={prefs.rotation} double={mode === 'double'} windowSize={windowSize} />;
+    stage = <ComicStage cache={cache} spread={spread} manga={prefs.manga} fit={prefs.fit} zoom={prefs.zoom} rotation={prefs.rotation} double={mode === 'double'} stageBox={stageBox} />;
   }
 
   const railButton = (label: string, Icon: typeof Images, onClick: () => void, pressed?: boolean) => (
@@ -216,13 +220,13 @@ export default function ComicReader({ book, session }: ReaderProps) {
       <Icon size={17} aria-hidden="true" />
     </button>
   );
-  const sideOpen = ocrOpen || (thumbnails && !listing.loading);
+  const sideOpen = !immersive && (ocrOpen || (thumbnails && !listing.loading));
 
   return (
     <>
       <ReaderTopBar centre={centre} locator={count > 0 ? current : undefined} onBookmark={bookmark} onJump={jump} />
       <div className="comic-body">
-        <nav className="comic-rail" aria-label="Ferramentas do quadrinho">
+        <nav className="comic-rail" aria-label="Ferramentas do quadrinho" hidden={immersive}>
           {railButton('Miniaturas', Images, () => setThumbnails((value) => !value), thumbnails)}
           {railButton('OCR offline', ScanText, () => setOcrOpen((value) => !value), ocrOpen)}
           {railButton('Ferramenta mão (H)', Hand, () => updatePreferences({ panEnabled: !prefs.panEnabled }), prefs.panEnabled)}

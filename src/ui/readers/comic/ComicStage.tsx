@@ -38,16 +38,17 @@ interface StagePageProps {
   zoom: number;
   rotation: number;
   double: boolean;
-  windowSize: Box;
+  /** The space the page view has. */
+  stageBox: Box;
 }
 
-function StagePage({ cache, index, fit, zoom, rotation, double, windowSize }: StagePageProps) {
+function StagePage({ cache, index, fit, zoom, rotation, double, stageBox }: StagePageProps) {
   const { image, error } = useCachedPage(cache, index);
   const natural = image ? { width: image.width, height: image.height } : { width: 2, height: 3 };
   // A quarter turn fits the page on its side: the box takes the turned
   // proportions and the image, turned about its centre, fills it.
   const quarter = rotation === 90 || rotation === 270;
-  const fitted = fitPage(quarter ? { width: natural.height, height: natural.width } : natural, fit, windowSize, double);
+  const fitted = fitPage(quarter ? { width: natural.height, height: natural.width } : natural, fit, stageBox, double);
   const box = { width: fitted.width * zoom, height: fitted.height * zoom };
   const inner = quarter ? { width: box.height, height: box.width } : box;
   const turned = { width: inner.width, height: inner.height, transform: `translate(-50%, -50%)${rotation ? ` rotate(${rotation}deg)` : ''}` };

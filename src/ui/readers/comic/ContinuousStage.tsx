@@ -3,7 +3,7 @@
 // and releases it when it leaves. The page crossing the middle of the view
 // becomes the current page.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import type { ArchivePage } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { continuousWidth } from './layout.ts';
@@ -74,7 +74,19 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
     paddingStart: 16,
     paddingEnd: 16,
   });
-  useEffect(() => virtualizer.measure(), [width, virtualizer]);
+  // The page at the middle of the view and how far down it the middle lies:
+  // a new column width (the stage changed size, as immersive mode does) keeps
+  // that point in the middle instead of the scroll offset of the old column.
+  const place = useRef<{ index: number; fraction: number }>(undefined);
+  useLayoutEffect(() => {
+    virtualizer.measure();
+    const stage = stageRef.current;
+    const kept = place.current;
+    if (!stage || !kept) return;
+    virtualizer.getTotalSize();
+    const item = virtualizer.measurementsCache[kept.index];
+    if (item) virtualizer.scrollToOffset(item.start + kept.fraction * item.size - stage.clientHeight / 2);
+  }, [width, virtualizer, stageRef]);
 
   const currentRef = useRef(current);
   const onCurrentRef = useRef(onCurrent);
@@ -96,6 +108,7 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
       frame = requestAnimationFrame(() => {
         const middle = stage.scrollTop + stage.clientHeight / 2;
         const item = virtualizer.getVirtualItems().find((entry) => entry.start <= middle && entry.end >= middle);
+        if (item && item.size > 0) place.current = { index: item.index, fraction: (middle - item.start) / item.size };
         if (item && item.index !== currentRef.current) onCurrentRef.current(item.index);
       });
     };
@@ -116,3 +129,4 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
     </div>
   );
 }
+

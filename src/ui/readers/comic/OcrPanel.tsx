@@ -1,6 +1,7 @@
 // The text-recognition panel: recognise the current page, index the whole
 // book with its progress, and search the recognised text.
 import { X } from 'lucide-react';
+import { progressFraction } from './ocrProgress.ts';
 import type { OcrState } from './useOcr.ts';
 
 interface OcrPanelProps {
@@ -12,7 +13,7 @@ interface OcrPanelProps {
 
 export function OcrPanel({ ocr, current, onGoTo, onClose }: OcrPanelProps) {
   const { busy, progress, text, query, hits, setQuery } = ocr;
-  const fraction = progress ? Math.min(1, Math.max(0, (progress.page + progress.progress) / Math.max(1, progress.total))) : 0;
+  const fraction = progress ? progressFraction(progress) : 0;
   return (
     <aside className="comic-side comic-ocr" aria-label="OCR OFFLINE">
       <div className="comic-side-head">

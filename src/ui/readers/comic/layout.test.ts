@@ -30,26 +30,40 @@ describe('two-page spreads', () => {
 });
 
 describe('fit and zoom', () => {
-  const win = { width: 1600, height: 1000 };
+  // The stage of a 1600 × 1000 window with the frame's bars, the rail and the strip shown.
+  const stage = { width: 1363, height: 864 };
   const portrait = { width: 1000, height: 1500 };
 
   it.each([
-    { fit: 'page', double: false, want: { width: 1580 / 3, height: 790 } },
-    { fit: 'custom', double: false, want: { width: 1580 / 3, height: 790 } },
+    { fit: 'page', double: false, want: { width: 790 / 1.5, height: 790 } },
+    { fit: 'custom', double: false, want: { width: 790 / 1.5, height: 790 } },
     { fit: 'width', double: false, want: { width: 1310, height: 1965 } },
     { fit: 'width', double: true, want: { width: 645, height: 967.5 } },
     { fit: 'height', double: false, want: { width: 530, height: 795 } },
   ] as const)('$fit (double: $double)', ({ fit, double, want }) => {
-    const got = fitPage(portrait, fit, win, double);
+    const got = fitPage(portrait, fit, stage, double);
     expect(got.width).toBeCloseTo(want.width, 6);
     expect(got.height).toBeCloseTo(want.height, 6);
   });
 
-  it('bounds a wide page by the width of the page box, tighter in double mode', () => {
+  it('bounds a wide page by the width the stage leaves, and by 1400 and 900 px', () => {
     const wide = { width: 3000, height: 1000 };
-    expect(fitPage(wide, 'page', win, false).width).toBeCloseTo(1152);
-    expect(fitPage(wide, 'page', win, true).width).toBeCloseTo(640);
-    expect(fitPage(wide, 'height', win, false)).toEqual({ width: 1152, height: 384 });
+    expect(fitPage(wide, 'page', stage, false).width).toBeCloseTo(1310);
+    expect(fitPage(wide, 'page', stage, true).width).toBeCloseTo(645);
+    const height = fitPage(wide, 'height', stage, false);
+    expect([height.width, height.height]).toEqual([1310, expect.closeTo(1310 / 3, 6)]);
+    const huge = { width: 2600, height: 1500 };
+    expect(fitPage(wide, 'page', huge, false).width).toBe(1400);
+    expect(fitPage(wide, 'width', huge, true).width).toBe((2600 - 73) / 2);
+    expect(fitPage(wide, 'page', huge, true).width).toBe(900);
+  });
+
+  it('gives the page the room of a larger stage: the same page grows with the window it is given', () => {
+    const whole = { width: 1600, height: 1000 };
+    expect(fitPage(portrait, 'page', whole, false).height).toBe(926);
+    expect(fitPage(portrait, 'width', whole, false).width).toBe(1547);
+    // A stage smaller than its room still gives a page of one pixel, never a negative one.
+    expect(fitPage(portrait, 'page', { width: 20, height: 20 }, false).height).toBeGreaterThan(0);
   });
 
   it('keeps zoom within 0.4..3 on the hundredths grid', () => {

@@ -43,17 +43,28 @@ export interface Box {
   height: number;
 }
 
-/** Display size of one page image before zoom, for a window of inner size W × H. */
-export function fitPage(natural: Box, fit: ReaderFit, windowSize: Box, double: boolean): Box {
-  const { width: W, height: H } = windowSize;
+// The room left around the pages inside the stage, in pixels: the spread's
+// padding and a little air, so a fitted page never touches the stage's edges.
+const sideRoom = 53;
+const doubleSideRoom = 73;
+const heightRoom = 69;
+const pageHeightRoom = 74;
+const maxPageWidth = 1400;
+const maxDoublePageWidth = 900;
+
+/**
+ * Display size of one page image before zoom, for a stage (the space the
+ * frame gives the page view) of size S. "width" fills the stage's width;
+ * "page" fits the whole page within the stage, no wider than "width";
+ * "height" fills its height within the same width bound.
+ */
+export function fitPage(natural: Box, fit: ReaderFit, stage: Box, double: boolean): Box {
   const ratio = natural.width > 0 && natural.height > 0 ? natural.height / natural.width : 1.5;
-  const widthBound = double ? Math.min(0.4 * W, 900) : Math.min(0.72 * W, 1400);
-  if (fit === 'width') {
-    const width = Math.max(1, double ? (W - 310) / 2 : W - 290);
-    return { width, height: width * ratio };
-  }
+  const fullWidth = Math.max(1, double ? (stage.width - doubleSideRoom) / 2 : stage.width - sideRoom);
+  const widthBound = Math.min(fullWidth, double ? maxDoublePageWidth : maxPageWidth);
+  if (fit === 'width') return { width: fullWidth, height: fullWidth * ratio };
   if (fit === 'height') {
-    let height = Math.max(1, H - 205);
+    let height = Math.max(1, stage.height - heightRoom);
     let width = height / ratio;
     if (width > widthBound) {
       width = widthBound;
@@ -61,7 +72,7 @@ export function fitPage(natural: Box, fit: ReaderFit, windowSize: Box, double: b
     }
     return { width, height };
   }
-  const boxHeight = Math.max(1, H - 210);
+  const boxHeight = Math.max(1, stage.height - pageHeightRoom);
   const width = Math.min(widthBound, boxHeight / ratio);
   return { width, height: width * ratio };
 }

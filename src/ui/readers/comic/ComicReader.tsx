@@ -20,9 +20,9 @@ import { ContinuousStage, type ContinuousHandle } from './ContinuousStage.tsx';
 import { spreadOf } from './layout.ts';
 import { OcrPanel } from './OcrPanel.tsx';
 import { useOcr } from './useOcr.ts';
-import { PageImages, type ReadPageBytes } from './pageImages.ts';
+import { PageImages, type ReadPageBytes } from '../../reading/pages/pageImages.ts';
 import { PasswordPrompt } from './PasswordPrompt.tsx';
-import { ThumbnailStrip } from './ThumbnailStrip.tsx';
+import { ThumbnailStrip } from '../../reading/pages/ThumbnailStrip.tsx';
 import { useComicPages } from './useComicPages.ts';
 
 /** Pages read ahead of the current spread, in reading order. */

@@ -4,8 +4,8 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { ReaderFit } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { fitPage, type Box } from './layout.ts';
-import type { PageImage, PageImages } from './pageImages.ts';
-import { useCachedPage } from './usePageImage.ts';
+import type { PageImage, PageImages } from '../../reading/pages/pageImages.ts';
+import { useCachedPage } from '../../reading/pages/usePageImage.ts';
 
 /**
  * A page image shown through the element that decoded it ahead of time: a new

@@ -5,9 +5,20 @@ import { useEffect, useRef, type FormEvent } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
 import type { PageSearchState } from './usePageSearch.ts';
 
-export function PageSearchPanel({ search, onGoTo }: { search: PageSearchState; onGoTo(page: number): void }) {
+export interface PageSearchPanelProps {
+  search: PageSearchState;
+  onGoTo(page: number): void;
+  placeholder?: string;
+  /** Whether the field takes the focus when the panel appears. */
+  autoFocus?: boolean;
+}
+
+export function PageSearchPanel({ search, onGoTo, placeholder = 'Buscar no documento', autoFocus = true }: PageSearchPanelProps) {
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  const focusFirst = useRef(autoFocus);
+  useEffect(() => {
+    if (focusFirst.current) field.current?.focus();
+  }, []);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     search.run();
@@ -19,8 +30,8 @@ export function PageSearchPanel({ search, onGoTo }: { search: PageSearchState; o
           ref={field}
           type="search"
           className="reader-search-field"
-          placeholder="Buscar no documento"
-          aria-label="Buscar no documento"
+          placeholder={placeholder}
+          aria-label={placeholder}
           value={search.query}
           onChange={(event) => search.setQuery(event.target.value)}
         />

@@ -1,7 +1,10 @@
 // The search tab's state over `searchPages`. A new search aborts the one
 // still running, so an older search never writes over a newer one's results.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { searchPages, type PageHit } from './pageSearch.ts';
+import { searchPages, type PageHit, type PageSearchOptions } from './pageSearch.ts';
+
+/** How a reader's search cuts its excerpts and how often it shows hits so far. */
+export type PageSearchTuning = Pick<PageSearchOptions, 'before' | 'after' | 'publishEvery'>;
 
 export interface PageSearchState {
   query: string;
@@ -14,7 +17,8 @@ export interface PageSearchState {
 }
 
 /** `pageText` undefined while there is no document. */
-export function usePageSearch(count: number, pageText: ((index: number) => Promise<string>) | undefined): PageSearchState {
+export function usePageSearch(count: number, pageText: ((index: number) => Promise<string>) | undefined, tuning: PageSearchTuning = {}): PageSearchState {
+  const { before, after, publishEvery } = tuning;
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<readonly PageHit[]>([]);
   const [searching, setSearching] = useState(false);
@@ -35,7 +39,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
     setHits([]);
     setSearching(true);
     setDone(false);
-    searchPages({ count, pageText, query, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
+    searchPages({ count, pageText, query, before, after, publishEvery, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
       .then((found) => {
         if (controller.signal.aborted) return;
         setHits(found);
@@ -50,7 +54,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
           setSearching(false);
         }
       });
-  }, [count, pageText, query]);
+  }, [count, pageText, query, before, after, publishEvery]);
 
   return { query, setQuery, hits, searching, done, run };
 }

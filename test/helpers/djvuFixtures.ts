@@ -24,11 +24,16 @@ export interface DjvuPageSpec {
 function drawBitonal(file: string, width: number, height: number, seed: number): void {
   const stride = Math.ceil(width / 8);
   const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    // Lines of "text": a band of black every 24 rows, broken into words.
-    if (y % 24 >= 14 || y < height / 12 || y > (height * 11) / 12) continue;
-    for (let x = Math.floor(width / 12); x < (width * 11) / 12; x++) {
-      if (((x + seed * 37 + y * 3) >> 5) % 5 === 4) continue;
+  const margin = Math.floor(width / 10);
+  const line = Math.max(12, Math.round(height / 44));
+  for (let y = Math.floor(height / 10); y < (height * 9) / 10; y++) {
+    // Lines of "words": a band of black in each line, broken by gaps that
+    // move from line to line, and a short last line in every paragraph.
+    const row = Math.floor(y / line);
+    if (y % line < line * 0.35) continue;
+    const end = row % 7 === 6 ? width / 2 : width - margin;
+    for (let x = margin; x < end; x++) {
+      if ((((x - margin) * 7 + row * 131 + seed * 57) >> 6) % 6 === 5) continue;
       rows[y * stride + (x >> 3)]! |= 0x80 >> (x & 7);
     }
   }

@@ -150,6 +150,14 @@ export default function DjvuReader({ book, session }: ReaderProps) {
     [doc, current, prefs.rotation, updatePreferences],
   );
 
+  // A stored fit mode is worked out again once per opening, for this window.
+  const fittedOnce = useRef(false);
+  useEffect(() => {
+    if (fittedOnce.current || !session.ready || !doc || prefs.fit === 'custom') return;
+    fittedOnce.current = true;
+    setFit(prefs.fit);
+  }, [session.ready, doc, prefs.fit, setFit]);
+
   const pageText = useMemo(() => (doc ? (index: number) => doc.pageText(index) : undefined), [doc]);
   const search = usePageSearch(count, pageText, searchTuning);
 
@@ -279,7 +287,7 @@ export default function DjvuReader({ book, session }: ReaderProps) {
           <RailButton label="Ferramenta mão (H)" icon={Hand} pressed={prefs.panEnabled} onClick={() => updatePreferences({ panEnabled: !prefs.panEnabled })} />
           <RailButton label="Girar página" icon={RotateCw} onClick={() => updatePreferences({ rotation: ((prefs.rotation + 90) % 360) as 0 | 90 | 180 | 270 })} />
         </ReaderRail>
-        <div ref={stageRef} className="reader-stage djvu-stage" data-testid="djvu-stage" tabIndex={-1}>
+        <div ref={stageRef} className="reader-stage djvu-stage" data-testid="djvu-stage" role="region" aria-label="Página do documento" tabIndex={0}>
           {view}
         </div>
       </div>

@@ -14,8 +14,8 @@ describe('fit zoom', () => {
     ['width', 90, 968 / 1320],
     ['height', 270, 668 / 1020],
     ['page', 90, 668 / 1020],
-  ] as const)('%s at %i degrees', (fit, rotation, expected) => {
-    expect(fitZoom(fit, page, rotation, stage)).toBeCloseTo(expected, 2);
+  ] as const)('%s at %i degrees, rounded down to hundredths so that it never overflows', (fit, rotation, expected) => {
+    expect(fitZoom(fit, page, rotation, stage)).toBe(Math.floor(expected * 100) / 100);
   });
 
   it('stays within the zoom range for tiny and huge stages', () => {

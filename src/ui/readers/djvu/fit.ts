@@ -17,5 +17,7 @@ export function fitZoom(fit: FitMode, page: DjvuPageSize, rotation: number, stag
   const roomY = Math.max(1, stage.height - 2 * stagePadding);
   const byWidth = roomX / width;
   const byHeight = roomY / height;
-  return clampZoom(fit === 'width' ? byWidth : fit === 'height' ? byHeight : Math.min(byWidth, byHeight));
+  const zoom = fit === 'width' ? byWidth : fit === 'height' ? byHeight : Math.min(byWidth, byHeight);
+  // Rounded down to the zoom's hundredths: a page that fits never overflows by a pixel.
+  return clampZoom(Math.floor(zoom * 100) / 100);
 }

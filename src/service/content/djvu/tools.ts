@@ -7,7 +7,7 @@ import path from 'node:path';
 
 export type DjvuTool = 'ddjvu' | 'djvused' | 'djvutxt' | 'djvudump';
 
-const missingTools =
+export const missingTools =
   process.platform === 'win32'
     ? 'Programas do DjVuLibre não encontrados: instale o DjVuLibre para Windows para ler arquivos DJVU'
     : 'Programas do DjVuLibre não encontrados: instale o pacote djvulibre-bin para ler arquivos DJVU';
@@ -27,27 +27,34 @@ function executable(candidate: string): boolean {
 }
 
 /**
- * Where a tool lives: on the search path, or on Windows in the folder the
- * DjVuLibre installer uses under Program Files (it does not add itself to PATH).
+ * Where a tool may live, in the order tried: the search path, then on
+ * Windows the folders the DjVuLibre installer uses under Program Files (it
+ * does not add itself to PATH), elsewhere the usual system folders.
  */
+export function djvuToolCandidates(tool: DjvuTool, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  const windows = platform === 'win32';
+  const paths = windows ? path.win32 : path.posix;
+  const file = windows ? `${tool}.exe` : tool;
+  const candidates: string[] = [];
+  // Relative entries of PATH would name a tool in whatever folder the service runs in.
+  for (const dir of (env.PATH ?? env.Path ?? '').split(windows ? ';' : ':')) {
+    if (dir && paths.isAbsolute(dir)) candidates.push(paths.join(dir, file));
+  }
+  if (windows) {
+    for (const root of [env['ProgramFiles(x86)'], env.ProgramFiles, 'C:\\Program Files (x86)', 'C:\\Program Files']) {
+      if (root) candidates.push(paths.join(root, 'DjVuLibre', file));
+    }
+  } else {
+    candidates.push(paths.join('/usr/bin', file), paths.join('/usr/local/bin', file));
+  }
+  return [...new Set(candidates)];
+}
+
+/** The tool's program, or a failure that says what to install. */
 export function findDjvuTool(tool: DjvuTool): string {
   const cached = found.get(tool);
   if (cached && executable(cached)) return cached;
-  const windows = process.platform === 'win32';
-  const file = windows ? `${tool}.exe` : tool;
-  const join = windows ? path.win32.join : path.join;
-  const candidates: string[] = [];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && path.isAbsolute(dir)) candidates.push(join(dir, file));
-  }
-  if (windows) {
-    for (const root of [process.env['ProgramFiles(x86)'], process.env.ProgramFiles, 'C:\\Program Files (x86)', 'C:\\Program Files']) {
-      if (root) candidates.push(path.win32.join(root, 'DjVuLibre', file));
-    }
-  } else {
-    candidates.push(path.join('/usr/bin', file), path.join('/usr/local/bin', file));
-  }
-  const hit = candidates.find(executable);
+  const hit = djvuToolCandidates(tool).find(executable);
   if (!hit) throw new Error(missingTools);
   found.set(tool, hit);
   return hit;

@@ -179,8 +179,16 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
     expect(await transform()).toContain('rotate(90deg)');
     for (let i = 0; i < 3; i++) await rotate.click();
     expect(await transform()).not.toContain('rotate');
+    const hand = page.getByRole('button', { name: 'Ferramenta mão (H)' });
+    await hand.click();
+    expect(await hand.getAttribute('aria-pressed')).toBe('false');
+    expect(await stage(page).getAttribute('data-pan')).toBeNull();
+    await stage(page).click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('h');
+    await expect.poll(() => hand.getAttribute('aria-pressed')).toBe('true');
+    expect(await stage(page).getAttribute('data-pan')).toBe('true');
     await back();
-    expect(JSON.parse(savedState(ids['Manual Escaneado']!)!.preferences)).toMatchObject({ rotation: 0, fit: 'custom' });
+    expect(JSON.parse(savedState(ids['Manual Escaneado']!)!.preferences)).toMatchObject({ rotation: 0, fit: 'custom', panEnabled: true });
   }, 90_000);
 
   it('draws thumbnails only near the visible part of the list, and again after scrolling back', async () => {
@@ -206,7 +214,14 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
   it('searches the text layer: hits with excerpts replace the thumbnails, and a search without hits brings them back', async () => {
     const page = app.page;
     await openDocument('Manual Escaneado');
+    // The rail hides the sidebar; the top bar's search brings it back with the field ready.
+    const sideButton = page.getByRole('button', { name: 'Barra lateral' });
+    await sideButton.click();
+    expect(await sidebar(page).count()).toBe(0);
+    expect(await sideButton.getAttribute('aria-pressed')).toBe('false');
+    await page.getByRole('button', { name: 'Buscar (F)' }).click();
     const field = page.getByRole('searchbox', { name: 'Buscar texto OCR' });
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
     await field.fill('QUIMERA');
     await page.getByRole('button', { name: 'Pesquisar' }).click();
     const results = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
@@ -310,6 +325,16 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
     await setWindowSize(page, 1440, 920);
     await back();
   }, 60_000);
+
+  it('shows the last page for a stored page past the end, and stores that', async () => {
+    const bookId = ids['Sem Texto']!;
+    const state = { bookId, locator: 9, progress: 1, updatedAt: Date.now(), preferences: undefined };
+    expect(await call(app.page, 'reader.saveState', state)).toEqual({ value: undefined });
+    await open('Sem Texto');
+    await expect.poll(() => shownPage(app.page)).toBe('Página 3');
+    await expect.poll(() => savedState(bookId)?.locator).toBe('2');
+    await back();
+  });
 
   it('opens again at the stored page after a restart', async () => {
     await openDocument('Manual Escaneado');

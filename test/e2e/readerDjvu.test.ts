@@ -223,10 +223,21 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
     const field = page.getByRole('searchbox', { name: 'Buscar texto OCR' });
     await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
     await field.fill('QUIMERA');
+    // Hits are shown as the search goes: the first before the second is found.
+    await page.evaluate(() => {
+      const list = document.querySelector('.reader-search-results')!;
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const status = document.querySelector('.reader-search-status')?.textContent ?? '';
+        seen.push(`${list.children.length}${status.includes('Pesquisando') ? ' searching' : ''}`);
+      }).observe(list, { childList: true });
+    });
     await page.getByRole('button', { name: 'Pesquisar' }).click();
     const results = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
     await expect.poll(() => page.getByRole('status').textContent()).toBe('2 resultado(s)');
     expect(await results.count()).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toContain('1 searching');
     expect(await thumbnails(page).count()).toBe(0);
     // 55 characters before the match and 90 after its end.
     const text = quimera(12);

@@ -14,7 +14,6 @@ export const thumbnailDpi = 18;
 export class DjvuDocument {
   private released = false;
   private readonly sizes = new Map<number, Promise<DjvuPageSize>>();
-  private readonly texts = new Map<number, Promise<string>>();
 
   private constructor(
     readonly bookId: string,
@@ -44,15 +43,13 @@ export class DjvuDocument {
     return { bytes: await bridge.djvu.renderPage(this.bookId, index, dpi), mime: 'image/png' };
   }
 
-  /** The page's text layer, "" when it has none. */
+  /**
+   * The page's text layer, "" when it has none. The service keeps the whole
+   * layer once read; each call is still a round trip, so a search through
+   * every page gives the screen a turn between pages.
+   */
   pageText(index: number): Promise<string> {
-    let text = this.texts.get(index);
-    if (!text) {
-      text = bridge.djvu.pageText(this.bookId, index);
-      text.catch(() => this.texts.delete(index));
-      this.texts.set(index, text);
-    }
-    return text;
+    return bridge.djvu.pageText(this.bookId, index);
   }
 
   release(): void {

@@ -104,20 +104,23 @@ export class DjvuService {
     const { width, height } = sizeAt(info, resolution);
     if (width * height > this.limits.pixelLimit) throw new Error(pageTooManyPixels);
     const outputLimit = width * height * 3 + 64;
-    const release = await this.budget.reserve(outputLimit);
-    try {
-      const args = ['-format=pnm', `-page=${page + 1}`, `-size=${width}x${height}`, '-aspect=no', opening.filePath, '-'];
-      const result = await this.run(bookId, opening, 'ddjvu', args, this.limits.renderTimeoutMs, outputLimit, pageOutputTooLarge);
-      if (result.code !== 0 || result.stdout.length === 0) {
-        const detail = toolComplaint(result.stderr);
-        throw new Error(`Não foi possível desenhar a página ${page + 1} do DJVU${detail ? `: ${detail}` : ''}`);
+    const args = ['-format=pnm', `-page=${page + 1}`, `-size=${width}x${height}`, '-aspect=no', opening.filePath, '-'];
+    // The picture's bytes are held from the decoder's first byte to the PNG.
+    return this.slot(bookId, async () => {
+      const release = await this.budget.reserve(outputLimit);
+      try {
+        const result = await this.tool(opening, 'ddjvu', args, this.limits.renderTimeoutMs, outputLimit, pageOutputTooLarge);
+        if (result.code !== 0 || result.stdout.length === 0) {
+          const detail = toolComplaint(result.stderr);
+          throw new Error(`Não foi possível desenhar a página ${page + 1} do DJVU${detail ? `: ${detail}` : ''}`);
+        }
+        const pnm = parsePnm(result.stdout);
+        if (pnm.width !== width || pnm.height !== height) throw new Error(`Não foi possível desenhar a página ${page + 1} do DJVU`);
+        return await pnmToPng(pnm);
+      } finally {
+        release();
       }
-      const pnm = parsePnm(result.stdout);
-      if (pnm.width !== width || pnm.height !== height) throw new Error(`Não foi possível desenhar a página ${page + 1} do DJVU`);
-      return await pnmToPng(pnm);
-    } finally {
-      release();
-    }
+    });
   }
 
   /** The page's text layer ("" when it has none); the whole document's text is read once per opening. */
@@ -182,6 +185,16 @@ export class DjvuService {
     return info;
   }
 
+  /** A turn among the book's runs and among all runs. */
+  private slot<T>(bookId: string, task: () => Promise<T>): Promise<T> {
+    return this.perBook.run(bookId, () => this.inAll.run('', task));
+  }
+
+  /** One tool run, ended when the opening closes. */
+  private tool(opening: Opening, tool: DjvuTool, args: string[], timeoutMs: number, outputLimit: number, overLimitMessage: string, input?: string): Promise<ToolRun> {
+    return runDjvuTool(tool, args, { timeoutMs, outputLimit, overLimitMessage, signal: opening.controller.signal, input });
+  }
+
   private run(
     bookId: string,
     opening: Opening,
@@ -192,10 +205,7 @@ export class DjvuService {
     overLimitMessage: string,
     input?: string,
   ): Promise<ToolRun> {
-    const signal = opening.controller.signal;
-    return this.perBook.run(bookId, () =>
-      this.inAll.run('', () => runDjvuTool(tool, args, { timeoutMs, outputLimit, overLimitMessage, signal, input })),
-    );
+    return this.slot(bookId, () => this.tool(opening, tool, args, timeoutMs, outputLimit, overLimitMessage, input));
   }
 
   private async readStructure(bookId: string, opening: Opening): Promise<DjvuPageInfo[]> {

@@ -63,6 +63,12 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     const whole = readFileSync(path.join(dir, 'livro.djvu'));
     writeFileSync(path.join(dir, 'cortado.djvu'), whole.subarray(0, Math.floor(whole.length * 0.6)));
     add('damaged', path.join(dir, 'cortado.djvu'));
+    // A damaged page among good ones: its picture data overwritten.
+    const badPage = Buffer.from(whole);
+    const picture = badPage.lastIndexOf('Sjbz');
+    badPage.fill(0xff, picture + 8, picture + 8 + badPage.readUInt32BE(picture + 4));
+    writeFileSync(path.join(dir, 'pagina-ruim.djvu'), badPage);
+    add('badPage', path.join(dir, 'pagina-ruim.djvu'));
     writeFileSync(path.join(dir, 'vazio.djvu'), '');
     add('empty', path.join(dir, 'vazio.djvu'));
     const huge = writeBundledDjvu(path.join(dir, 'enorme.djvu'), [{}]);
@@ -141,6 +147,15 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
             ? service.renderPage(id, 3, 120)
             : service.pageText(id, 3);
     await expect(request).rejects.toThrow(message);
+  });
+
+  it('opens a document with a damaged page, draws its good pages and says which page failed', async () => {
+    const id = ids.badPage!;
+    expect(await service.open(id)).toEqual({ pageCount: 3 });
+    expect(readPng(await service.renderPage(id, 0, 18)).width).toBe(153);
+    // The last bitonal picture is page 2's (page 3 is in colour).
+    await expect(service.renderPage(id, 1, 18)).rejects.toThrow(/^Não foi possível desenhar a página 2 do DJVU: .+/);
+    service.close(id);
   });
 
   it('draws a huge declared page only at a resolution within the pixel limit', async () => {

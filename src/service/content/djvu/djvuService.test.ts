@@ -55,7 +55,7 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     add('outside', outside);
     const missing = writeIndirectDjvu(path.join(dir, 'falta'), 'indice.djvu', specs.slice(0, 2));
     writeFileSync(path.join(dir, 'falta', 'pagina0002.djvu'), '');
-    makeFifo(path.join(dir, 'falta', 'pagina0002.djvu'));
+    if (fifoSupported) makeFifo(path.join(dir, 'falta', 'pagina0002.djvu'));
     add('fifoComponent', missing);
     const gone = writeIndirectDjvu(path.join(dir, 'sumiu'), 'indice.djvu', specs.slice(0, 2));
     rmSync(path.join(dir, 'sumiu', 'pagina0002.djvu'));

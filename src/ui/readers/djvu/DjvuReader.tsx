@@ -8,6 +8,7 @@ import type { ReaderFit } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { PageSearchPanel } from '../../reading/PageSearchPanel.tsx';
 import { clampPage, clampZoom, zoomStep } from '../../reading/pageMath.ts';
+import { DecodedImage } from '../../reading/pages/DecodedImage.tsx';
 import { PageImages, type ReadPageBytes } from '../../reading/pages/pageImages.ts';
 import { ThumbnailStrip } from '../../reading/pages/ThumbnailStrip.tsx';
 import { useCachedPage } from '../../reading/pages/usePageImage.ts';
@@ -45,7 +46,7 @@ function DjvuPage({ cache, index, zoom, rotation }: { cache: PageImages; index: 
   const box = quarter ? { width: inner.height, height: inner.width } : inner;
   const style = { width: inner.width, height: inner.height, transform: `translate(-50%, -50%)${rotation ? ` rotate(${rotation}deg)` : ''}` };
   let content;
-  if (image) content = <img className="djvu-page" src={image.url} alt={`Página ${index + 1}`} draggable={false} style={style} />;
+  if (image) content = <DecodedImage image={image} alt={`Página ${index + 1}`} style={style} className="djvu-page" />;
   else
     content = (
       <div className="djvu-page djvu-page-waiting" style={style}>

@@ -134,9 +134,10 @@ export function runDjvuTool(tool: DjvuTool, args: string[], limits: ToolLimits):
     child.stderr!.on('data', (chunk: Buffer) => {
       if (errors.length < 32) errors.push(chunk);
     });
-    child.on('error', (error) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       finish();
-      reject(error);
+      // The program went away after it was found.
+      reject(error.code === 'ENOENT' ? new Error(missingTools) : error);
     });
     child.on('close', (code, signal) => {
       finish();

@@ -182,6 +182,15 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       ahead.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
     }
+    // The same with the sidebar hidden: what the thumbnails cost a page turn.
+    await page.getByRole('button', { name: 'Barra lateral' }).click();
+    await stage.click({ position: { x: 5, y: 5 } });
+    const bare: number[] = [];
+    for (let i = 31; i <= 60; i++) {
+      await page.waitForTimeout(300);
+      bare.push(await timeToPaint(page, 'keydown', `Página ${i + 1}`, () => page.keyboard.press('ArrowRight')));
+    }
+    await page.getByRole('button', { name: 'Barra lateral' }).click();
     // Not read ahead: jumps through the page field to pages far from any read.
     const field = page.getByRole('spinbutton', { name: 'Número da página' });
     const jumps: number[] = [];
@@ -191,6 +200,7 @@ async function main(): Promise<void> {
     }
     const base = quantile(floor, 0.5);
     console.log(`next page, read ahead: p50 ${ms(quantile(ahead, 0.5))}, p95 ${ms(quantile(ahead, 0.95))} (goal p95 ≤ 50 ms; p50 ${(quantile(ahead, 0.5) / base).toFixed(2)}× ddjvu alone)`);
+    console.log(`next page, read ahead, sidebar hidden: p50 ${ms(quantile(bare, 0.5))}, p95 ${ms(quantile(bare, 0.95))}`);
     console.log(`page not read ahead: p50 ${ms(quantile(jumps, 0.5))}, p95 ${ms(quantile(jumps, 0.95))} (goal p95 ≤ 300 ms; p50 ${(quantile(jumps, 0.5) / base).toFixed(2)}× ddjvu alone)`);
 
     // Search through every page.

@@ -2,7 +2,7 @@
 // scaled by the zoom, with a sidebar of thumbnails or search hits over the
 // document's own text layer, and the page's text read aloud.
 import './djvu.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FileText, Hand, PanelLeft, RotateCw } from 'lucide-react';
 import type { ReaderFit } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
@@ -37,6 +37,10 @@ const noMessage = 'DJVU inválido ou incompleto.';
 function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : noMessage;
 }
+
+// The strip follows the current page after the page itself is drawn: a page
+// turn paints first, and the strip catches up in the render after it.
+const Thumbnails = memo(ThumbnailStrip);
 
 function DjvuPage({ cache, index, zoom, rotation }: { cache: PageImages; index: number; zoom: number; rotation: number }) {
   const { image, error } = useCachedPage(cache, index);
@@ -250,6 +254,7 @@ export default function DjvuReader({ book, session }: ReaderProps) {
   }
 
   const hits = search.hits.length > 0;
+  const stripCurrent = useDeferredValue(current);
   return (
     <>
       <ReaderTopBar centre={centre} locator={count > 0 ? current : undefined} onSearch={showSearch} onBookmark={bookmark} onJump={jump} />
@@ -260,9 +265,9 @@ export default function DjvuReader({ book, session }: ReaderProps) {
               <PageSearchPanel search={search} onGoTo={goTo} placeholder="Buscar texto OCR" autoFocus={focusSearch} />
             </div>
             {!hits && doc ? (
-              <ThumbnailStrip
+              <Thumbnails
                 count={count}
-                current={current}
+                current={stripCurrent}
                 read={readThumbnail}
                 onGoTo={goTo}
                 rowHeight={thumbnailRow}

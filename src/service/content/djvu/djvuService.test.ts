@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -102,6 +103,18 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     expect(await service.pageText(id, 0)).toBe('Capítulo um: a ação começa');
     expect(await service.pageText(id, 1)).toBe('');
     expect(await service.pageText(id, 2)).toBe('Página "três" \\ com aspas');
+    service.close(id);
+  });
+
+  it.each(['bundled', 'indirect'])('takes a page turned by its own rotation on its side (%s)', async (kind) => {
+    const dir = path.join(work(), `girado-${kind}`);
+    const specs = [{}, { width: 300, height: 200, dpi: 150 }];
+    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), specs) : writeIndirectDjvu(dir, 'indice.djvu', specs);
+    execFileSync('djvused', [file, '-s', '-e', 'select 1; set-rotation 1']);
+    const id = store.add(file).id;
+    expect(await service.pageSize(id, 0, 120)).toEqual({ width: 1320, height: 1020 });
+    expect(readPng(await service.renderPage(id, 0, 18))).toMatchObject({ width: 198, height: 153 });
+    expect(await service.pageSize(id, 1, 120)).toEqual({ width: 240, height: 160 });
     service.close(id);
   });
 

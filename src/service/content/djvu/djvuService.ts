@@ -5,6 +5,7 @@ import { ByteBudget, KeyedQueue } from '../archive/readBudget.ts';
 import { assertBookFile } from '../bookFile.ts';
 import { parsePnm, pnmToPng } from './pnm.ts';
 import {
+  combineSizes,
   componentIncludes,
   componentPath,
   invalidDocument,
@@ -224,6 +225,12 @@ export class DjvuService {
         throw error.code === 'ENOENT' ? new Error(missingComponent) : error;
       });
       if (summary.kind === 'indirect') for (const include of await componentIncludes(component)) componentPath(filePath, include);
+    }
+    // A bundled or single-page file: the listing has each page's resolution, and one command gives every size.
+    if (summary.kind !== 'indirect') {
+      const sizes = await this.run(bookId, opening, 'djvused', [filePath], timeout, 64 * 1024 * 1024, invalidDocument, 'size\n');
+      const pages = sizes.code === 0 ? combineSizes(sizes.stdout.toString('utf8'), summary.dpis, summary.pageCount) : undefined;
+      if (pages) return pages;
     }
     const script = pageSizeScript(summary.pageCount);
     const sizes = await this.run(bookId, opening, 'djvused', [filePath], timeout, 64 * 1024 * 1024, invalidDocument, script);

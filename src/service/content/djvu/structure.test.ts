@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { invalidDocument, outsideComponent, parseDump, parsePageSizes, safeComponentName } from './structure.ts';
+import { combineSizes, invalidDocument, outsideComponent, parseDump, parsePageSizes, safeComponentName } from './structure.ts';
 import { splitPageTexts } from './textLayer.ts';
 import { djvuToolCandidates } from './tools.ts';
 
@@ -30,12 +30,32 @@ describe('names of other files of a document', () => {
 
 describe("reading djvudump's listing", () => {
   it('tells single pages, bundled and indirect documents apart', () => {
-    expect(parseDump('  FORM:DJVU [88] \n    INFO [10]         DjVu 200x300, v24, 300 dpi, gamma=2.2\n')).toEqual({ kind: 'single', pageCount: 1, components: [], includes: [] });
-    expect(parseDump('  FORM:DJVM [962] \n    DIRM [51]         Document directory (bundled, 5 files 4 pages)\n    FORM:DJVU [88] {p0.djvu} [P1]\n')).toMatchObject({
-      kind: 'bundled',
-      pageCount: 4,
+    expect(parseDump('  FORM:DJVU [88] \n    INFO [10]         DjVu 200x300, v24, 300 dpi, gamma=2.2\n')).toEqual({
+      kind: 'single',
+      pageCount: 1,
+      components: [],
+      includes: [],
+      dpis: [300],
     });
-    expect(parseDump(indirect(['p0.djvu -> p0.djvu', 'p1.djvu -> p1.djvu']))).toEqual({ kind: 'indirect', pageCount: 2, components: ['p0.djvu', 'p1.djvu'], includes: [] });
+    const bundled = [
+      '  FORM:DJVM [962] ',
+      '    DIRM [51]         Document directory (bundled, 3 files 2 pages)',
+      '    FORM:DJVI [40] {dict0001.iff} [S]',
+      '      Djbz [30]         JB2 shared dictionary',
+      '    FORM:DJVU [88] {p0.djvu} [P1]',
+      '      INFO [10]         DjVu 200x300, v24, 150 dpi, gamma=2.2',
+      '      INCL [13]         Indirection chunk --> {dict0001.iff}',
+      '    FORM:DJVU [89] {p1.djvu} [P2]',
+      '      INFO [10]         DjVu 200x300, v24, 600 dpi, gamma=2.2',
+    ].join('\n');
+    expect(parseDump(bundled)).toEqual({ kind: 'bundled', pageCount: 2, components: [], includes: ['dict0001.iff'], dpis: [150, 600] });
+    expect(parseDump(indirect(['p0.djvu -> p0.djvu', 'p1.djvu -> p1.djvu']))).toEqual({
+      kind: 'indirect',
+      pageCount: 2,
+      components: ['p0.djvu', 'p1.djvu'],
+      includes: [],
+      dpis: [],
+    });
   });
 
   it.each([
@@ -74,6 +94,19 @@ describe("reading each page's size", () => {
   it('refuses a count that differs from the directory, and an include of a page that leads out', () => {
     expect(() => parsePageSizes(output, 3)).toThrow(invalidDocument);
     expect(() => parsePageSizes(`${output}\n    INCL [9]          Indirection chunk --> {a/b}`, 2)).toThrow(outsideComponent);
+  });
+});
+
+describe("a bundled document's sizes from one command", () => {
+  it('pairs each size line with the listed resolution, or gives up when they do not match page for page', () => {
+    const sizes = 'width=200 height=300 rotation=3\nwidth=120 height=90\n';
+    expect(combineSizes(sizes, [150, 300], 2)).toEqual([
+      { width: 300, height: 200, dpi: 150 },
+      { width: 120, height: 90, dpi: 300 },
+    ]);
+    expect(combineSizes(sizes, [150], 2)).toBeUndefined();
+    expect(combineSizes(sizes, [150, 300, 300], 3)).toBeUndefined();
+    expect(combineSizes(`${sizes}something else\n`, [150, 300, 300], 3)).toBeUndefined();
   });
 });
 

@@ -23,6 +23,8 @@ export interface DumpSummary {
   components: string[];
   /** Names given by INCL chunks. */
   includes: string[];
+  /** Each page's resolution as the listing shows it (a bundled or single-page file; none for an indirect one). */
+  dpis: (number | undefined)[];
 }
 
 /**
@@ -47,12 +49,22 @@ export function parseDump(output: string): DumpSummary {
   const lines = output.split(/\r?\n/);
   const first = lines.find((line) => line.trim())?.trim() ?? '';
   const includes: string[] = [];
-  for (const line of lines) {
+  const dpis: (number | undefined)[] = [];
+  // A page's form, then its INFO chunk; in a bundle each page form is marked "[P<n>]".
+  let page: number | undefined = /^FORM:DJVU \[\d+\]/.test(first) ? 1 : undefined;
+  for (const line of lines.slice(1)) {
     const include = /^\s*INCL \[\d+\]\s+Indirection chunk --> \{(.*)\}\s*$/.exec(line);
     if (include) includes.push(checkedName(include[1]!));
     else if (/^\s*INCL\b/.test(line)) throw new Error(outsideComponent);
+    const form = /^\s*FORM:DJVU \[\d+\] \{.*\} \[P(\d+)\]\s*$/.exec(line);
+    if (form) page = Number(form[1]);
+    const info = page === undefined ? undefined : /^\s*INFO \[\d+\]\s+DjVu \d+x\d+, v\d+, (\d+) dpi/.exec(line);
+    if (info) {
+      dpis[page! - 1] = usableDpi(Number(info[1]));
+      page = undefined;
+    }
   }
-  if (/^FORM:(DJVU|BM44|PM44) \[\d+\]/.test(first)) return { kind: 'single', pageCount: 1, components: [], includes };
+  if (/^FORM:(DJVU|BM44|PM44) \[\d+\]/.test(first)) return { kind: 'single', pageCount: 1, components: [], includes, dpis };
   if (!/^FORM:DJVM \[\d+\]/.test(first)) throw new Error(invalidDocument);
   const dirIndex = lines.findIndex((line) => /^\s*DIRM \[\d+\]/.test(line));
   const dir = dirIndex < 0 ? undefined : /\((bundled|indirect), (\d+) files? (\d+) pages?\)/.exec(lines[dirIndex]!);
@@ -60,7 +72,7 @@ export function parseDump(output: string): DumpSummary {
   const files = Number(dir[2]);
   const pageCount = Number(dir[3]);
   if (pageCount < 1 || pageCount > pageLimit || files < pageCount) throw new Error(invalidDocument);
-  if (dir[1] === 'bundled') return { kind: 'bundled', pageCount, components: [], includes };
+  if (dir[1] === 'bundled') return { kind: 'bundled', pageCount, components: [], includes, dpis };
   // "id -> name", one line per file; a line that is anything else (a name
   // that spans lines, one with an arrow of its own) refuses the document.
   const listed = lines.slice(dirIndex + 1, dirIndex + 1 + files);
@@ -71,7 +83,7 @@ export function parseDump(output: string): DumpSummary {
     if (parts.length !== 2) throw new Error(outsideComponent);
     for (const name of parts) components.add(checkedName(name));
   }
-  return { kind: 'indirect', pageCount, components: [...components], includes };
+  return { kind: 'indirect', pageCount, components: [...components], includes, dpis: [] };
 }
 
 /**
@@ -100,6 +112,26 @@ export function parsePageSizes(output: string, pageCount: number): DjvuPageInfo[
   }
   if (pages.length !== pageCount) throw new Error(invalidDocument);
   return pages;
+}
+
+/**
+ * A bundled or single-page document's pages from `size` alone (one line a
+ * page, in order) and the resolutions of its listing; undefined when the two
+ * do not match page for page, and the slower reading page by page is needed.
+ */
+export function combineSizes(output: string, dpis: readonly (number | undefined)[], pageCount: number): DjvuPageInfo[] | undefined {
+  const pages: DjvuPageInfo[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    const size = /^width=(\d+) height=(\d+)(?: rotation=(\d))?\s*$/.exec(line);
+    if (!size) return undefined;
+    const dpi = dpis[pages.length];
+    if (dpi === undefined) return undefined;
+    const [w, h] = [Number(size[1]), Number(size[2])];
+    const turned = Number(size[3] ?? 0) % 2 === 1;
+    pages.push({ width: turned ? h : w, height: turned ? w : h, dpi });
+  }
+  return pages.length === pageCount ? pages : undefined;
 }
 
 /** DjVuLibre takes a resolution outside 25..6000 dpi as 300, and so do we. */

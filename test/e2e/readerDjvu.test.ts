@@ -221,7 +221,12 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
     expect(await sideButton.getAttribute('aria-pressed')).toBe('false');
     await page.getByRole('button', { name: 'Buscar (F)' }).click();
     const field = page.getByRole('searchbox', { name: 'Buscar texto OCR' });
-    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    const focused = () => field.evaluate((element) => element === document.activeElement);
+    await expect.poll(focused).toBe(true);
+    await stage(page).click({ position: { x: 5, y: 5 } });
+    expect(await focused()).toBe(false);
+    await page.getByRole('button', { name: 'Buscar (F)' }).click();
+    await expect.poll(focused).toBe(true);
     await field.fill('QUIMERA');
     // Hits are shown as the search goes: the first before the second is found.
     await page.evaluate(() => {

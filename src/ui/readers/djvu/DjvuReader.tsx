@@ -69,7 +69,8 @@ export default function DjvuReader({ book, session }: ReaderProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [sidebar, setSidebar] = useState(true);
-  const [focusSearch, setFocusSearch] = useState(false);
+  // Each press of the top bar's search: the search form comes back with its field focused.
+  const [searchAsked, setSearchAsked] = useState(0);
   const readAloud = useReadAloud();
   const stageRef = useRef<HTMLDivElement>(null);
   const prefs = session.preferences;
@@ -215,7 +216,7 @@ export default function DjvuReader({ book, session }: ReaderProps) {
   }, [session, current]);
   const jump = useCallback((locator: unknown) => typeof locator === 'number' && goTo(locator), [goTo]);
   const showSearch = useCallback(() => {
-    setFocusSearch(true);
+    setSearchAsked((asked) => asked + 1);
     setSidebar(true);
   }, []);
 
@@ -262,7 +263,7 @@ export default function DjvuReader({ book, session }: ReaderProps) {
         {sidebar ? (
           <aside className="reader-sidebar djvu-sidebar" aria-label="Barra lateral">
             <div className={`djvu-search${hits ? ' has-hits' : ''}`}>
-              <PageSearchPanel search={search} onGoTo={goTo} placeholder="Buscar texto OCR" autoFocus={focusSearch} />
+              <PageSearchPanel key={searchAsked} search={search} onGoTo={goTo} placeholder="Buscar texto OCR" autoFocus={searchAsked > 0} />
             </div>
             {!hits && doc ? (
               <Thumbnails

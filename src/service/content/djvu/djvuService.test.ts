@@ -118,6 +118,20 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     service.close(id);
   });
 
+  it.each(['bundled', 'indirect'])('opens a %s document whose pages include a shared component', async (kind) => {
+    const dir = path.join(work(), `partilhado-${kind}`);
+    const specs = [{ text: 'um' }, { kind: 'colour' as const, width: 300, height: 200, dpi: 150 }];
+    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), specs) : writeIndirectDjvu(dir, 'indice.djvu', specs);
+    writeFileSync(path.join(dir, 'anotacoes.txt'), '(background #ffffff)\n');
+    execFileSync('djvused', [file, '-s', '-e', `create-shared-ant; set-ant ${path.join(dir, 'anotacoes.txt')}`]);
+    const id = store.add(file).id;
+    expect(await service.open(id)).toEqual({ pageCount: 2 });
+    expect(await service.pageSize(id, 1, 120)).toEqual({ width: 240, height: 160 });
+    expect(readPng(await service.renderPage(id, 0, 18)).width).toBe(153);
+    expect(await service.pageText(id, 0)).toBe('um');
+    service.close(id);
+  });
+
   it('reads the text layer once per opening', async () => {
     const dir = path.join(work(), 'reaberto');
     const file = writeBundledDjvu(path.join(dir, 'livro.djvu'), [{ text: 'primeira versão' }]);

@@ -132,6 +132,22 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     service.close(id);
   });
 
+  it('keeps a few books open, closing the one used longest ago', async () => {
+    const few = new DjvuService(store, { openBooks: 2 });
+    const dir = path.join(work(), 'poucos');
+    const file = writeBundledDjvu(path.join(dir, 'livro.djvu'), [{ text: 'antes' }]);
+    const id = store.add(file).id;
+    expect(await few.pageText(id, 0)).toBe('antes');
+    writeBundledDjvu(file, [{ text: 'depois' }]);
+    await few.open(ids.bundled!);
+    expect(await few.pageText(id, 0)).toBe('antes');
+    await few.open(ids.indirect!);
+    await few.open(ids.bundled!);
+    // Two other books used since: the first was closed, and its text is read again.
+    expect(await few.pageText(id, 0)).toBe('depois');
+    few.stop();
+  });
+
   it('reads the text layer once per opening', async () => {
     const dir = path.join(work(), 'reaberto');
     const file = writeBundledDjvu(path.join(dir, 'livro.djvu'), [{ text: 'primeira versão' }]);

@@ -36,6 +36,8 @@ export interface DjvuLimits {
   /** Bytes that decoded pictures in flight may hold at once. */
   pictureBudget: number;
   textByteLimit: number;
+  /** Books kept open at once; opening one more closes the one used longest ago. */
+  openBooks: number;
 }
 
 // A page of A3 at 600 dpi is about 70 million pixels; the reader asks for
@@ -49,6 +51,7 @@ export const defaultDjvuLimits: DjvuLimits = {
   runsInAll: 4,
   pictureBudget: 512 * 1024 * 1024,
   textByteLimit: 64 * 1024 * 1024,
+  openBooks: 8,
 };
 
 /** One opening of a book: what it is made of, its text once read, and the runs it has under way. */
@@ -163,8 +166,15 @@ export class DjvuService {
   private opening(bookId: string): Opening {
     const filePath = this.locate(bookId);
     const known = this.openings.get(bookId);
-    if (known && known.filePath === filePath) return known;
+    if (known && known.filePath === filePath) {
+      // Most recently used last.
+      this.openings.delete(bookId);
+      this.openings.set(bookId, known);
+      return known;
+    }
     if (known) this.close(bookId);
+    // Books left open without `close` (a page that went away) do not pile up.
+    while (this.openings.size >= this.limits.openBooks) this.close(this.openings.keys().next().value!);
     const controller = new AbortController();
     const opening: Opening = { filePath, controller, pages: Promise.resolve([]) };
     opening.pages = this.readStructure(bookId, opening);

@@ -11,6 +11,7 @@ import { ArchiveService } from './content/archive.ts';
 import { BookFileSessions } from './content/bookSessions.ts';
 import { stopSystemArchiveReads } from './content/archive/systemArchive.ts';
 import { CoverCache } from './content/covers.ts';
+import { DjvuService } from './content/djvu/djvuService.ts';
 import { databaseFileName, LibraryDatabase } from './store/database.ts';
 import { PortugueseDictionary } from './language/dictionary.ts';
 import { exportGuide } from './documents/markdownExports.ts';
@@ -191,6 +192,7 @@ async function main(): Promise<void> {
   });
   const archive = new ArchiveService(db);
   const sessions = new BookFileSessions(db);
+  const djvu = new DjvuService(db);
   const covers = new CoverCache(userData, db);
   const metadata = {
     extract: async (bookId: string) => {
@@ -234,6 +236,7 @@ async function main(): Promise<void> {
     store: db,
     library: indexing.operations,
     archive,
+    djvu,
     sessions,
     covers,
     metadata,
@@ -262,6 +265,7 @@ async function main(): Promise<void> {
     clearTimeout(windowSaveTimer);
     saveWindowState();
     stopSystemArchiveReads();
+    djvu.stop();
     const background = [indexing.shutdown(), fileMetadata.close(), sessions.closeAll(), ocr.close()];
     for (const task of background) task.catch(() => undefined);
     await live.host?.close().catch(() => undefined);
@@ -289,7 +293,7 @@ async function main(): Promise<void> {
     headless: env.QUIMBEL_HEADLESS === '1',
     debugPort: debugging,
     byteServer: env.QUIMBEL_BYTE_SERVER !== 'off',
-    byteOperations: ['file.readBook', 'file.readRange', 'archive.readPage', 'covers.get'],
+    byteOperations: ['file.readBook', 'file.readRange', 'archive.readPage', 'djvu.renderPage', 'covers.get'],
     // `inline` keeps large JSON inside the page's evaluation, as it once went, for comparison.
     largeJsonChars: env.QUIMBEL_LARGE_JSON === 'inline' ? Infinity : undefined,
     latestOnlyEvents: [eventNames.libraryChanged],

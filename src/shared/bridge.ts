@@ -9,6 +9,8 @@ import type {
   AnnotationType,
   ArchivePage,
   Book,
+  DjvuDocumentInfo,
+  DjvuPageSize,
   BookPatch,
   BookQueryResult,
   Bookmark,
@@ -154,6 +156,19 @@ export interface ArchiveGroup {
   readPage(id: string, page: number, password?: string): Promise<Uint8Array>;
 }
 
+/**
+ * DjVu documents, decoded in the service. `resolution` is in dots per inch
+ * (1..600); a picture is a PNG. `close` ends the book's runs and drops what
+ * was read of it (the text layer is read once per opening).
+ */
+export interface DjvuGroup {
+  open(id: string): Promise<DjvuDocumentInfo>;
+  pageSize(id: string, page: number, resolution: number): Promise<DjvuPageSize>;
+  renderPage(id: string, page: number, resolution: number): Promise<Uint8Array>;
+  pageText(id: string, page: number): Promise<string>;
+  close(id: string): Promise<void>;
+}
+
 export interface CoversGroup {
   get(id: string): Promise<Uint8Array | undefined>;
   store(id: string, bytes: Uint8Array): Promise<void>;
@@ -246,6 +261,7 @@ export interface QuimbelBridge {
   library: LibraryGroup;
   file: FileGroup;
   archive: ArchiveGroup;
+  djvu: DjvuGroup;
   covers: CoversGroup;
   metadata: MetadataGroup;
   reader: ReaderGroup;
@@ -349,6 +365,7 @@ const serviceOperationTable = {
   },
   file: { readBook: true, openSession: true, readRange: true, closeSession: true, revealBook: true },
   archive: { listPages: true, readPage: true },
+  djvu: { open: true, pageSize: true, renderPage: true, pageText: true, close: true },
   covers: { get: true, store: true },
   metadata: { extract: true },
   reader: { getState: true, saveState: true },

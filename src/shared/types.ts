@@ -298,6 +298,17 @@ export interface ArchivePage {
   mime: string;
 }
 
+/** A DjVu document as its reader first sees it. */
+export interface DjvuDocumentInfo {
+  pageCount: number;
+}
+
+/** A DjVu page's size in pixels at one resolution. */
+export interface DjvuPageSize {
+  width: number;
+  height: number;
+}
+
 /** Result of saving a generated file; `fileName` only when saved. */
 export interface SaveResult {
   saved: boolean;

@@ -16,6 +16,7 @@ const accepted: Record<IpcArgumentKind, Array<[unknown, unknown?]>> = {
   path: [['/a'], [s(32_767)], ['  C:\\x  ', '  C:\\x  ']],
   paths: [[[]], [Array(2000).fill('/a')], [[s(32_767)]]],
   page: [[0], [1_000_000]],
+  resolution: [[1], [18], [600]],
   password: [[undefined], [''], [s(1024)], [' pw ', ' pw ']],
   range: [
     [{ sessionId: ' s ', offset: 0, length: 4_194_304 }, { sessionId: 's', offset: 0, length: 4_194_304 }],
@@ -81,6 +82,13 @@ const refused: Record<IpcArgumentKind, Array<[unknown, string]>> = {
   ],
   path: [['', 'path: não pode ficar vazio'], [s(32_768), 'no máximo 32767'], [['/a'], 'path: deve ser um texto']],
   paths: [['/a', 'paths: deve ser uma lista'], [Array(2001).fill('/a'), 'paths: deve ter no máximo 2000 itens'], [['/a', ''], 'paths[1]: não pode ficar vazio'], [[null], 'paths[0]: não pode ser nulo']],
+  resolution: [
+    [0, 'resolution: deve ser no mínimo 1'],
+    [601, 'resolution: deve ser no máximo 600'],
+    [120.5, 'resolution: deve ser um número inteiro'],
+    ['120', 'resolution: deve ser um número'],
+    [undefined, 'resolution: é obrigatório'],
+  ],
   page: [
     [-1, 'page: deve ser no mínimo 0'],
     [1_000_001, 'page: deve ser no máximo 1000000'],

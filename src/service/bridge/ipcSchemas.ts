@@ -131,6 +131,8 @@ export const ipcSchemas = {
   paths: z.array(text(1, 32_767)).max(2000),
   page: integer(0, 1_000_000),
   password: text(0, 1024).optional(),
+  /** Dots per inch of a rendered page. */
+  resolution: integer(1, 600),
   // Built by the service from three separate arguments, so extra fields cannot arrive.
   range: z.object({
     sessionId: identifier,

@@ -7,6 +7,7 @@ import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { LibraryOperations } from '../indexing/libraryOperations.ts';
 import type { ArchiveService } from '../content/archive.ts';
+import type { DjvuService } from '../content/djvu/djvuService.ts';
 import type { PdfTools } from '../documents/pdfTools.ts';
 import type { PortugueseDictionary } from '../language/dictionary.ts';
 import type { OcrService } from '../language/ocr.ts';
@@ -52,6 +53,7 @@ export interface ServiceInterfaceDeps {
   store: LibraryDatabase;
   library: LibraryOperations;
   archive: ArchiveService;
+  djvu: Pick<DjvuService, 'open' | 'pageSize' | 'renderPage' | 'pageText' | 'close'>;
   sessions: FileSessions;
   covers: CoverStore;
   metadata: MetadataExtractor;
@@ -105,6 +107,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         const bookId = v('id', id);
         store.hideBook(bookId);
         deps.archive.clear(bookId);
+        deps.djvu.close(bookId);
         return changed();
       },
       relocateBook: (id) => deps.library.relocateBook(v('id', id)),
@@ -136,6 +139,26 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         const bookId = v('id', id);
         const index = v('page', page);
         return deps.archive.readPage(bookId, index, v('password', password));
+      },
+    },
+    djvu: {
+      open: (id) => deps.djvu.open(v('id', id)),
+      pageSize: (id, page, resolution) => {
+        const bookId = v('id', id);
+        const index = v('page', page);
+        return deps.djvu.pageSize(bookId, index, v('resolution', resolution));
+      },
+      renderPage: (id, page, resolution) => {
+        const bookId = v('id', id);
+        const index = v('page', page);
+        return deps.djvu.renderPage(bookId, index, v('resolution', resolution));
+      },
+      pageText: (id, page) => {
+        const bookId = v('id', id);
+        return deps.djvu.pageText(bookId, v('page', page));
+      },
+      close: (id) => {
+        deps.djvu.close(v('id', id));
       },
     },
     covers: {

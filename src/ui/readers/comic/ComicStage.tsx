@@ -1,35 +1,11 @@
 // Single and two-page modes: the pages of the current spread, sized by the
 // fit mode and zoom, rotated about their centres.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { ReaderFit } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { fitPage, type Box } from './layout.ts';
-import type { PageImage, PageImages } from './pageImages.ts';
-import { useCachedPage } from './usePageImage.ts';
-
-/**
- * A page image shown through the element that decoded it ahead of time: a new
- * element for the same address may decode the picture again before it paints,
- * which costs a frame on a page turn. Falls back to a plain image element.
- */
-function DecodedImage({ image, alt, style }: { image: PageImage; alt: string; style: CSSProperties }) {
-  const holder = useRef<HTMLSpanElement>(null);
-  const element = image.element;
-  useLayoutEffect(() => {
-    const place = holder.current;
-    if (!element || !place) return;
-    element.className = 'comic-page';
-    element.alt = alt;
-    element.draggable = false;
-    element.style.width = `${String(style.width)}px`;
-    element.style.height = `${String(style.height)}px`;
-    element.style.transform = String(style.transform ?? '');
-    place.appendChild(element);
-    return () => element.remove();
-  }, [element, alt, style.width, style.height, style.transform]);
-  if (!element) return <img className="comic-page" src={image.url} alt={alt} draggable={false} style={style} />;
-  return <span ref={holder} className="comic-page-holder" />;
-}
+import { DecodedImage } from '../../reading/pages/DecodedImage.tsx';
+import type { PageImages } from '../../reading/pages/pageImages.ts';
+import { useCachedPage } from '../../reading/pages/usePageImage.ts';
 
 interface StagePageProps {
   cache: PageImages;
@@ -65,7 +41,7 @@ function StagePage({ cache, index, fit, zoom, rotation, double, stageBox }: Stag
         <Spinner size={26} label={`Carregando página ${index + 1}`} />
       </div>
     );
-  } else content = <DecodedImage image={image} alt={`Página ${index + 1}`} style={turned} />;
+  } else content = <DecodedImage image={image} alt={`Página ${index + 1}`} style={turned} className="comic-page" />;
   return (
     <div className="comic-page-box" style={box}>
       {content}

@@ -7,8 +7,8 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import type { ArchivePage } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { continuousWidth } from './layout.ts';
-import type { ReadPageBytes } from './pageImages.ts';
-import { useOwnedPage } from './usePageImage.ts';
+import type { ReadPageBytes } from '../../reading/pages/pageImages.ts';
+import { useOwnedPage } from '../../reading/pages/usePageImage.ts';
 
 export interface ContinuousHandle {
   scrollToPage(index: number, smooth: boolean): void;

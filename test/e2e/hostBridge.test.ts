@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
+import type { DesktopHostOptions } from '../../src/service/host/desktopHost.ts';
 
 type Bridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
 
@@ -74,12 +75,20 @@ let fixture: HostFixture;
 const browserHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-home-'));
 const savedHome = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
-beforeAll(async () => {
-  process.env.HOME = browserHome;
+/** A host whose browser has `home` as its home, and so its downloads folder there. */
+async function startHostAt(home: string, extra: Partial<DesktopHostOptions> = {}): Promise<{ fixture: HostFixture; home: string }> {
+  process.env.HOME = home;
   delete process.env.XDG_CONFIG_HOME;
-  fixture = await startHost(serviceHandler(calls));
-  Object.assign(process.env, savedHome);
-  if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  try {
+    return { fixture: await startHost(serviceHandler(calls), extra), home };
+  } finally {
+    Object.assign(process.env, savedHome);
+    if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  }
+}
+
+beforeAll(async () => {
+  fixture = (await startHostAt(browserHome)).fixture;
 });
 
 afterAll(async () => {
@@ -631,31 +640,41 @@ describe('navigation', () => {
     expect(fixture.page.url()).toBe('https://app.quimbel.invalid/index.html');
   });
 
-  it('refuses downloads, of page-made and of served files alike', async () => {
-    const ends = () => fixture.err.filter((line) => line.startsWith('[host] download '));
-    const before = ends().length;
-    // One at a time: two downloads started in the same moment may be held by the
-    // browser's own guard against many automatic downloads, and never reach the host.
-    for (const [index, [href, name]] of [
-      ['blob', 'feito.txt'],
-      ['/app.css', 'estilo.css'],
-    ].entries()) {
-      await fixture.page.evaluate(
-        ({ href, name }) => {
-          const link = document.createElement('a');
-          link.href = href === 'blob' ? URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })) : href;
-          link.download = name;
-          document.body.append(link);
-          link.click();
-          link.remove();
-        },
-        { href: href!, name: name! },
-      );
-      // The host reports how each download ended; both must have been cancelled.
-      await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
+  it.each([
+    ['with the host cancelling what starts', {}],
+    ["with the browser's refusal alone", { cancelDownloads: false }],
+  ])('refuses downloads, of page-made and of served files alike, %s', async (_, options: Partial<DesktopHostOptions>) => {
+    const own = Object.keys(options).length === 0 ? undefined : await startHostAt(fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-home-')), options);
+    const f = own?.fixture ?? fixture;
+    const home = own?.home ?? browserHome;
+    try {
+      const ends = () => f.err.filter((line) => line.startsWith('[host] download '));
+      const before = ends().length;
+      // One at a time: two downloads started in the same moment may be held by the
+      // browser's own guard against many automatic downloads, and never reach the host.
+      for (const [index, [href, name]] of [
+        ['blob', 'feito.txt'],
+        ['/app.css', 'estilo.css'],
+      ].entries()) {
+        await f.page.evaluate(
+          ({ href, name }) => {
+            const link = document.createElement('a');
+            link.href = href === 'blob' ? URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })) : href;
+            link.download = name;
+            document.body.append(link);
+            link.click();
+            link.remove();
+          },
+          { href: href!, name: name! },
+        );
+        // The host reports how each download ended; both must have been refused.
+        await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
+      }
+      expect(ends().slice(before).filter((line) => !line.startsWith('[host] download recusado: '))).toEqual([]);
+      expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
+    } finally {
+      await own?.fixture.close();
+      if (own) fs.rmSync(own.home, { recursive: true, force: true });
     }
-    expect(ends().filter((line) => !line.startsWith('[host] download recusado: '))).toEqual([]);
-    const downloads = path.join(browserHome, 'Downloads');
-    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
   });
 });

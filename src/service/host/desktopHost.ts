@@ -84,6 +84,11 @@ export interface DesktopHostOptions {
    * the window then only tells and closes.
    */
   startupFailure?: LibraryOpenFailure;
+  /**
+   * Cancel a download that starts in spite of the refusal (the default).
+   * Turned off only to show that the browser's refusal holds on its own.
+   */
+  cancelDownloads?: boolean;
   log?: { out: (line: string) => void; err: (line: string) => void };
 }
 
@@ -354,7 +359,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     if (event.method === 'Browser.downloadWillBegin') {
       const download = (p as unknown) as { guid: string; url: string };
       this.downloads.set(download.guid, download.url);
-      void this.cdp.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
+      if (this.options.cancelDownloads !== false) void this.cdp.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
       return;
     }
     if (event.method === 'Browser.downloadProgress') {

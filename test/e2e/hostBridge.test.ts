@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -264,7 +265,37 @@ describe('loopback byte server', () => {
         );
         return { connect: csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src')), reached };
       }, otherUrl);
-      expect(outcome).toEqual({ connect: `connect-src 'self' ws: ${origin}`, reached: 'TypeError' });
+      expect(outcome).toEqual({ connect: `connect-src 'self' ${origin}`, reached: 'TypeError' });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('opens no WebSocket to a loopback port', async () => {
+    // A program listening on the machine must not even see the connection.
+    const seen: string[] = [];
+    const other = net.createServer((socket) => {
+      seen.push('connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ws://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      const outcome = await fixture.page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            try {
+              const socket = new WebSocket(url);
+              socket.onopen = () => resolve('open');
+              socket.onerror = () => resolve('error');
+            } catch (error) {
+              resolve((error as Error).name);
+            }
+          }),
+        url,
+      );
+      expect(outcome).not.toBe('open');
+      expect(seen).toEqual([]);
     } finally {
       await new Promise((resolve) => other.close(resolve));
     }
@@ -530,7 +561,7 @@ describe('without the byte server', () => {
     // The 4 MiB result comes in three chunks of the private origin, the small ones in one each.
     expect(requested.filter((url) => url.startsWith('https://app.quimbel.invalid/.quimbel-bytes/'))).toHaveLength(5);
     const csp = await bare.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy') ?? '');
-    expect(csp).toContain("connect-src 'self' ws:;");
+    expect(csp).toContain("connect-src 'self';");
   });
 });
 

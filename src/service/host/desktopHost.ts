@@ -542,7 +542,7 @@ export class DesktopHost implements EventSink, WindowPresence {
         await this.fulfill(requestId, notFound());
         return;
       }
-      const response = await serveAsset(this.options.appPath, url, this.byteServer?.origin);
+      const response = await serveAsset(this.options.appPath, url, { byteOrigin: this.byteServer?.origin, developmentServer: this.options.developmentServer });
       if (response) await this.fulfill(requestId, response);
       else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;

@@ -12,6 +12,7 @@ import type { PortugueseDictionary } from '../language/dictionary.ts';
 import type { OcrService } from '../language/ocr.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { ByteSource } from '../byteSource.ts';
+import { describeSystemFailure } from './systemFailure.ts';
 
 export { operationGroups, subscriptionEvents, eventNames } from './operations.ts';
 
@@ -290,6 +291,10 @@ export function serviceRequestHandler(handlers: Map<string, Operation>): (channe
   return async (channel, args) => {
     const operation = handlers.get(channel);
     if (!operation) throw new Error('Operação desconhecida');
-    return operation(...args);
+    try {
+      return await operation(...args);
+    } catch (error) {
+      throw describeSystemFailure(error);
+    }
   };
 }

@@ -611,6 +611,46 @@ describe('trusted sender', () => {
     expect(outcome).toEqual({ refused: 'Origem IPC não autorizada', again: 'resolved' });
   });
 
+  it("refuses the page's bridge to a script of a same-origin frame, however it calls", async () => {
+    type PageBridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
+    const page = fixture.page;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.title = 'livro';
+      frame.src = URL.createObjectURL(new Blob(['<p>um livro</p>'], { type: 'text/html' }));
+      document.body.append(frame);
+    });
+    await waitFor(() => page.frames().some((frame) => frame.url().startsWith('blob:')), 'the frame to load');
+    const frame = page.frames().find((f) => f.url().startsWith('blob:'))!;
+    const before = calls.length;
+    // As a book's script that slipped past the policy would: through parent and
+    // top, in strict code, and handed to the page's own timers and jobs so that
+    // no frame of its own is on the stack.
+    const outcome = await frame.evaluate(async () => {
+      'use strict';
+      const home = parent as unknown as Window & typeof globalThis & PageBridge;
+      const outcomeOf = (call: () => unknown) =>
+        Promise.resolve()
+          .then(call)
+          .then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          );
+      home.setTimeout(home.quimbel.library!.get!, 0);
+      return {
+        parent: await outcomeOf(() => home.quimbel.library!.get!()),
+        top: await outcomeOf(() => (top as unknown as PageBridge).quimbel.file!.revealBook!('do-quadro')),
+        job: await outcomeOf(() => home.Promise.resolve().then(home.quimbel.library!.get!)),
+      };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outcome).toEqual({ parent: 'IPC recusado para subquadro', top: 'IPC recusado para subquadro', job: 'IPC recusado para subquadro' });
+    expect(calls.slice(before)).toEqual([]);
+    // The page's own calls go on.
+    expect(await page.evaluate(() => (window as unknown as PageBridge).quimbel.library!.get!().then(() => 'resolved'))).toBe('resolved');
+    await page.evaluate(() => document.querySelector('iframe[title="livro"]')?.remove());
+  });
+
   it('refuses a page of another origin in the window', async () => {
     const session = await fixture.page.context().newCDPSession(fixture.page);
     const before = calls.length;

@@ -424,6 +424,35 @@ describe('comic reader', () => {
     expect(peakMiB).toBeLessThan(200);
   });
 
+  it('gives back what a closed reader held, so that opening comics again and again does not grow the page', async () => {
+    const page = app.page;
+    const card = page.getByRole('listitem', { name: 'Sete Páginas', exact: true });
+    const renderers = () => processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
+    const measure = async () => {
+      // The memory goes back a moment after the reader has gone.
+      await page.waitForTimeout(1500);
+      const pids = renderers();
+      return {
+        pssMiB: pids.reduce((sum, pid) => sum + Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0), 0) / 1024,
+        descriptors: pids.reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0),
+      };
+    };
+    const openAndClose = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await card.dblclick();
+        await stageImages(page).first().waitFor();
+        await back();
+      }
+    };
+    await openAndClose(5);
+    const before = await measure();
+    await openAndClose(25);
+    const after = await measure();
+    // Each opening decodes some ten pages of 2 MB: kept, 25 of them would be half a gigabyte.
+    expect(after.pssMiB - before.pssMiB).toBeLessThan(48);
+    expect(after.descriptors - before.descriptors).toBeLessThan(20);
+  }, 90_000);
+
   it.each([
     ['Sem Imagens', 'Nenhuma imagem encontrada'],
     ['Danificado', 'Não foi possível abrir o quadrinho'],

@@ -47,6 +47,7 @@ export interface WindowControls {
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
   setFullscreen(value: boolean): Promise<void>;
+  releaseMemory(): Promise<void>;
 }
 
 export interface ServiceInterfaceDeps {
@@ -276,6 +277,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       toggleMaximize: () => deps.window.toggleMaximize(),
       close: () => deps.window.close(),
       fullscreen: (value) => deps.window.setFullscreen(Boolean(value)),
+      releaseMemory: () => deps.window.releaseMemory(),
     },
   };
 

@@ -287,8 +287,9 @@ export class DesktopHost implements EventSink, WindowPresence {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     const s = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
     // The debugger tells which document each script belongs to, and so whose
-    // code is on the stack of a call; it never pauses the page.
-    await Promise.all([s('Page.enable'), s('Runtime.enable'), s('Debugger.enable').then(() => s('Debugger.setSkipAllPauses', { skip: true }))]);
+    // code is on the stack of a call; it never pauses the page, and keeps
+    // little of the scripts that are gone (every reply is one).
+    await Promise.all([s('Page.enable'), s('Runtime.enable'), s('Debugger.enable', { maxScriptsCacheSize: 1_000_000 }).then(() => s('Debugger.setSkipAllPauses', { skip: true }))]);
     if (!o.startupFailure) {
       await s('Runtime.addBinding', { name: this.bindingName });
       await s('Page.addScriptToEvaluateOnNewDocument', {
@@ -885,6 +886,17 @@ export class DesktopHost implements EventSink, WindowPresence {
   geometry(): WindowGeometry | undefined {
     if (!this.firstLoadDone) return undefined;
     return { ...this.normalBounds, maximized: this.maximized };
+  }
+
+  /**
+   * Has the page's process give back its caches as under memory pressure: a
+   * closed reader's decoded pictures stay in the browser's picture cache, up to
+   * hundreds of megabytes, until the system runs short.
+   */
+  async releaseMemory(): Promise<void> {
+    if (!this.sessionId || this.closed) return;
+    await this.cdp.send('Runtime.discardConsoleEntries', {}, this.sessionId).catch(() => undefined);
+    await this.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }, this.sessionId).catch(() => undefined);
   }
 
   async minimize(): Promise<void> {

@@ -510,16 +510,17 @@ export class DesktopHost implements EventSink, WindowPresence {
    */
   private isCallAnnouncement(p: Record<string, unknown>): boolean {
     const event = p as { args?: { value?: unknown }[]; executionContextId?: number; stackTrace?: { callFrames: { scriptId: string }[] } };
-    if (event.args?.[0]?.value !== this.callMarker) return false;
+    const text = event.args?.[0]?.value;
+    if (typeof text !== 'string' || !text.startsWith(this.callMarker)) return false;
+    const internal = text[this.callMarker.length] === '!';
     const frames = event.stackTrace?.callFrames ?? [];
     const bridgeScript = frames[0]?.scriptId;
-    const internal = event.args[2]?.value === true;
     const ownCode =
       event.executionContextId === this.mainContextId &&
       frames.length > 0 &&
       frames.every((frame) => !this.foreignScripts.has(frame.scriptId)) &&
       (internal || frames.some((frame) => frame.scriptId !== bridgeScript));
-    this.announced = { id: Number(event.args[1]?.value), ownCode };
+    this.announced = { id: Number(text.slice(this.callMarker.length + 1)), ownCode };
     return true;
   }
 

@@ -100,7 +100,7 @@ function send(channel, args, internal) {
     pending.set(id, entry);
     try {
       const payload = JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)), pickup });
-      announce(options.callMarker, id, internal === true);
+      announce(options.callMarker + (internal === true ? '!' : ':') + id);
       binding(payload);
     } catch (error) {
       pending.delete(id);

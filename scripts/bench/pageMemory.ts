@@ -18,8 +18,8 @@ export async function pageMemory(app: AppFixture): Promise<{ heapMiB: number; no
   }
 }
 
-/** Proportional set size (KiB) of the renderer processes under the program. */
-function rendererPss(rootPid: number): number {
+/** Renderer processes under the program. */
+function rendererPids(rootPid: number): number[] {
   const parents = new Map<number, number>();
   const renderers: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
@@ -36,8 +36,26 @@ function rendererPss(rootPid: number): number {
     for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === rootPid) return true;
     return false;
   };
+  return renderers.filter(under);
+}
+
+/** Open descriptors of the renderer processes under the program. */
+export function rendererDescriptors(rootPid: number): number {
   let total = 0;
-  for (const pid of renderers.filter(under)) {
+  for (const pid of rendererPids(rootPid)) {
+    try {
+      total += fs.readdirSync(`/proc/${pid}/fd`).length;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Proportional set size (KiB) of the renderer processes under the program. */
+function rendererPss(rootPid: number): number {
+  let total = 0;
+  for (const pid of rendererPids(rootPid)) {
     try {
       total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     } catch {

@@ -7,13 +7,18 @@
 //   - page memory while reading 300 pages forward: JS heap, live page object
 //     URLs and their bytes, renderer PSS, at the start and after every 100;
 //   - continuous mode through an image folder of 2 000 pages at a steady
-//     scroll speed: frame times, page elements and page images alive.
+//     scroll speed: frame times, page elements and page images alive;
+//   - one comic opened from its card and closed 200 times: renderer memory
+//     and descriptors after 10 openings and after all, each after a forced
+//     collection; the goal is growth within 10 %.
 // Prints figures; it is not a test. Run with: npm run bench:reader
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_READER_PAGES=300      pages of the CBZ
 //   BENCH_READER_FOLDER=2000    pages of the image folder
 //   BENCH_READER_SPEED=60000    continuous scroll speed in px per second (zoom 0.4)
 //   BENCH_READER_SECONDS=25     length of the continuous scroll
+//   BENCH_READER_OPENINGS=200   openings of the comic in the last figure
+//   BENCH_READER_ONLY=openings  runs that figure alone
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,12 +26,14 @@ import type { Page } from 'playwright-core';
 import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { comicPage } from '../../test/helpers/pngImage.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
-import { pageMemory } from './pageMemory.ts';
+import { pageMemory, rendererDescriptors } from './pageMemory.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
 const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
 const speed = Number(process.env.BENCH_READER_SPEED ?? 60000);
 const seconds = Number(process.env.BENCH_READER_SECONDS ?? 25);
+const openings = Number(process.env.BENCH_READER_OPENINGS ?? 200);
+const onlyOpenings = process.env.BENCH_READER_ONLY === 'openings';
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -141,6 +148,44 @@ async function readPageTransport(page: Page, bookId: string): Promise<number[]> 
   }, bookId);
 }
 
+/**
+ * Opens one comic from its card and closes it again and again, as a reader
+ * moving between books does; what a closed reader leaves behind shows as
+ * growth between the tenth opening and the last.
+ */
+async function openAndClose(app: AppFixture, root: string): Promise<void> {
+  const page = app.page;
+  const file = path.join(root, 'Abre e Fecha.cbz');
+  writeZip(file, Array.from({ length: 12 }, (_, i) => ({ name: `p${String(i + 1).padStart(2, '0')}.png`, data: comicPage(i) })));
+  await call(page, 'library.addPaths', [file]);
+  const card = page.getByRole('listitem', { name: 'Abre e Fecha', exact: true });
+  const back = page.getByRole('button', { name: 'Voltar à biblioteca' });
+  const once = async () => {
+    await card.dblclick();
+    await page.locator('[data-testid="comic-stage"] img[alt="Página 1"]').waitFor();
+    await back.first().click();
+    await back.first().waitFor({ state: 'detached' });
+  };
+  const measure = async () => {
+    // Let the last reader's timers and saves end before collecting.
+    await page.waitForTimeout(1000);
+    const memory = await pageMemory(app);
+    return { ...memory, descriptors: rendererDescriptors(app.process.pid!), urls: (await liveUrls(page)).count };
+  };
+  await card.waitFor();
+  const started = Date.now();
+  for (let i = 0; i < 10; i++) await once();
+  const early = await measure();
+  for (let i = 10; i < openings / 2; i++) await once();
+  const middle = await measure();
+  for (let i = Math.max(10, Math.floor(openings / 2)); i < openings; i++) await once();
+  const late = await measure();
+  const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+  console.log(
+    `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s: after 10 → after ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} (after ${Math.floor(openings / 2)}) → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), renderer descriptors ${early.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
+  );
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-reader-'));
   let app: AppFixture | undefined;
@@ -149,6 +194,11 @@ async function main(): Promise<void> {
     const page = app.page;
     // tsx names the functions inside the page scripts below with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
+    if (onlyOpenings) {
+      await watchObjectUrls(page);
+      await openAndClose(app, root);
+      return;
+    }
     const jpeg = await makeJpeg(page, 1048576);
     const cbz = path.join(root, 'Volume Pesado.cbz');
     writeZip(cbz, (function* () {
@@ -264,6 +314,9 @@ async function main(): Promise<void> {
       `continuous scroll at ${speed} px/s for ${seconds} s: reached page ${scroll.current} of ${folderPages}; frame p50 ${ms(quantile(scroll.frames, 0.5))}, p95 ${ms(quantile(scroll.frames, 0.95))}, max ${ms(Math.max(...scroll.frames))}, frames over 50 ms ${long}; page elements alive at most ${scroll.maxElements}, page images alive at most ${scroll.maxUrls}`,
     );
     await report('memory after the scroll');
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+
+    await openAndClose(app, root);
   } finally {
     await app?.close();
     fs.rmSync(root, { recursive: true, force: true });

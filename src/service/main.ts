@@ -250,6 +250,7 @@ async function main(): Promise<void> {
       toggleMaximize: async () => live.host?.toggleMaximize(),
       close: async () => live.host?.close(),
       setFullscreen: async (value) => live.host?.setFullscreen(value),
+      releaseMemory: async () => live.host?.releaseMemory(),
     },
     revealFile: (filePath) => shell.showItemInFolder(filePath),
   });

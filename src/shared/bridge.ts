@@ -250,6 +250,12 @@ export interface WindowGroup {
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
   fullscreen(value: boolean): Promise<void>;
+  /**
+   * Lets the window's page give back what it keeps for views that closed
+   * (decoded pictures of a reader, mostly), which the browser otherwise holds
+   * as a cache long after the pictures are gone.
+   */
+  releaseMemory(): Promise<void>;
 }
 
 export interface AppGroup {
@@ -389,7 +395,7 @@ const serviceOperationTable = {
   settings: { get: true, set: true },
   dictionary: { lookup: true },
   ocr: { recognizePage: true, indexBook: true, search: true, cancel: true },
-  window: { minimize: true, toggleMaximize: true, close: true, fullscreen: true },
+  window: { minimize: true, toggleMaximize: true, close: true, fullscreen: true, releaseMemory: true },
   app: {},
 } as const satisfies { [G in BridgeGroup]: Record<ServiceOperationName<G>, true> };
 

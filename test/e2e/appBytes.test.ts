@@ -5,6 +5,7 @@
 // file open in the service.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,5 +196,73 @@ describe.each([
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     await waitFor(() => openDescriptors(app.process.pid!, file) === 0, 'the book file to close', 10_000);
+  }, 60_000);
+});
+
+describe('a flood of connections to the byte server', () => {
+  let app: AppFixture;
+  const pages = [randomBytes(200_000), randomBytes(1024 * 1024 + 5)];
+  let comicId = '';
+
+  beforeAll(async () => {
+    app = await startApp();
+    const comic = path.join(app.root, 'Inundado.cbz');
+    writeZip(comic, pages.map((data, i) => ({ name: `p${i + 1}.png`, data })));
+    const added = (await call(app.page, 'library.addPaths', [comic])) as { value: { books: { id: string }[] } };
+    comicId = added.value.books[0]!.id;
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** Descriptors of the service itself, not of the browser it runs. */
+  const serviceDescriptors = () =>
+    processTree(app.process.pid!)
+      .filter((pid) => !/chrom/i.test(cmdline(pid)))
+      .reduce((sum, pid) => {
+        try {
+          return sum + fs.readdirSync(`/proc/${pid}/fd`).length;
+        } catch {
+          return sum;
+        }
+      }, 0);
+
+  it('keeps the service within its descriptors while the page reads on', async () => {
+    const csp = await app.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy') ?? '');
+    const server = new URL(/connect-src 'self' (http:\/\/127\.0\.0\.1:\d+)/.exec(csp)![1]!);
+    const before = serviceDescriptors();
+    // Half-open connections as any local program could hold them: some say
+    // nothing, some send half a request and stop.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 300 },
+        (_, i) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(Number(server.port), server.hostname, () => {
+              if (i % 2) socket.write(`GET /${'0'.repeat(32)} HTTP/1.1\r\nHost: ${server.host}\r\n`);
+              resolve(socket);
+            });
+            socket.on('error', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      const during = serviceDescriptors();
+      const digests = await app.page.evaluate(async (id) => {
+        const q = (window as unknown as Bridge).quimbel;
+        const out: string[] = [];
+        for (const index of [0, 1]) {
+          const bytes = (await q.archive!.readPage!(id, index)) as Uint8Array<ArrayBuffer>;
+          out.push(Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join(''));
+        }
+        return out;
+      }, comicId);
+      expect(digests).toEqual(pages.map(sha));
+      expect(during - before).toBeLessThan(64);
+      expect(serviceDescriptors() - before).toBeLessThan(64);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   }, 60_000);
 });

@@ -3,12 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
+import type { DesktopHostOptions } from '../../src/service/host/desktopHost.ts';
 
 type Bridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
 
@@ -74,12 +76,20 @@ let fixture: HostFixture;
 const browserHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-home-'));
 const savedHome = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 
-beforeAll(async () => {
-  process.env.HOME = browserHome;
+/** A host whose browser has `home` as its home, and so its downloads folder there. */
+async function startHostAt(home: string, extra: Partial<DesktopHostOptions> = {}): Promise<{ fixture: HostFixture; home: string }> {
+  process.env.HOME = home;
   delete process.env.XDG_CONFIG_HOME;
-  fixture = await startHost(serviceHandler(calls));
-  Object.assign(process.env, savedHome);
-  if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  try {
+    return { fixture: await startHost(serviceHandler(calls), extra), home };
+  } finally {
+    Object.assign(process.env, savedHome);
+    if (savedHome.XDG_CONFIG_HOME === undefined) delete process.env.XDG_CONFIG_HOME;
+  }
+}
+
+beforeAll(async () => {
+  fixture = (await startHostAt(browserHome)).fixture;
 });
 
 afterAll(async () => {
@@ -270,7 +280,37 @@ describe('loopback byte server', () => {
         );
         return { connect: csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('connect-src')), reached };
       }, otherUrl);
-      expect(outcome).toEqual({ connect: `connect-src 'self' ws: ${origin}`, reached: 'TypeError' });
+      expect(outcome).toEqual({ connect: `connect-src 'self' ${origin}`, reached: 'TypeError' });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it('opens no WebSocket to a loopback port', async () => {
+    // A program listening on the machine must not even see the connection.
+    const seen: string[] = [];
+    const other = net.createServer((socket) => {
+      seen.push('connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ws://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      const outcome = await fixture.page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            try {
+              const socket = new WebSocket(url);
+              socket.onopen = () => resolve('open');
+              socket.onerror = () => resolve('error');
+            } catch (error) {
+              resolve((error as Error).name);
+            }
+          }),
+        url,
+      );
+      expect(outcome).not.toBe('open');
+      expect(seen).toEqual([]);
     } finally {
       await new Promise((resolve) => other.close(resolve));
     }
@@ -536,7 +576,7 @@ describe('without the byte server', () => {
     // The 4 MiB result comes in three chunks of the private origin, the small ones in one each.
     expect(requested.filter((url) => url.startsWith('https://app.quimbel.invalid/.quimbel-bytes/'))).toHaveLength(5);
     const csp = await bare.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy') ?? '');
-    expect(csp).toContain("connect-src 'self' ws:;");
+    expect(csp).toContain("connect-src 'self';");
   });
 });
 
@@ -584,6 +624,46 @@ describe('trusted sender', () => {
       return { refused, again };
     }, suffix);
     expect(outcome).toEqual({ refused: 'Origem IPC não autorizada', again: 'resolved' });
+  });
+
+  it("refuses the page's bridge to a script of a same-origin frame, however it calls", async () => {
+    type PageBridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
+    const page = fixture.page;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.title = 'livro';
+      frame.src = URL.createObjectURL(new Blob(['<p>um livro</p>'], { type: 'text/html' }));
+      document.body.append(frame);
+    });
+    await waitFor(() => page.frames().some((frame) => frame.url().startsWith('blob:')), 'the frame to load');
+    const frame = page.frames().find((f) => f.url().startsWith('blob:'))!;
+    const before = calls.length;
+    // As a book's script that slipped past the policy would: through parent and
+    // top, in strict code, and handed to the page's own timers and jobs so that
+    // no frame of its own is on the stack.
+    const outcome = await frame.evaluate(async () => {
+      'use strict';
+      const home = parent as unknown as Window & typeof globalThis & PageBridge;
+      const outcomeOf = (call: () => unknown) =>
+        Promise.resolve()
+          .then(call)
+          .then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          );
+      home.setTimeout(home.quimbel.library!.get!, 0);
+      return {
+        parent: await outcomeOf(() => home.quimbel.library!.get!()),
+        top: await outcomeOf(() => (top as unknown as PageBridge).quimbel.file!.revealBook!('do-quadro')),
+        job: await outcomeOf(() => home.Promise.resolve().then(home.quimbel.library!.get!)),
+      };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outcome).toEqual({ parent: 'IPC recusado para subquadro', top: 'IPC recusado para subquadro', job: 'IPC recusado para subquadro' });
+    expect(calls.slice(before)).toEqual([]);
+    // The page's own calls go on.
+    expect(await page.evaluate(() => (window as unknown as PageBridge).quimbel.library!.get!().then(() => 'resolved'))).toBe('resolved');
+    await page.evaluate(() => document.querySelector('iframe[title="livro"]')?.remove());
   });
 
   it('refuses a page of another origin in the window', async () => {
@@ -646,31 +726,41 @@ describe('navigation', () => {
     expect(fixture.page.url()).toBe('https://app.quimbel.invalid/index.html');
   });
 
-  it('refuses downloads, of page-made and of served files alike', async () => {
-    const ends = () => fixture.err.filter((line) => line.startsWith('[host] download '));
-    const before = ends().length;
-    // One at a time: two downloads started in the same moment may be held by the
-    // browser's own guard against many automatic downloads, and never reach the host.
-    for (const [index, [href, name]] of [
-      ['blob', 'feito.txt'],
-      ['/app.css', 'estilo.css'],
-    ].entries()) {
-      await fixture.page.evaluate(
-        ({ href, name }) => {
-          const link = document.createElement('a');
-          link.href = href === 'blob' ? URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })) : href;
-          link.download = name;
-          document.body.append(link);
-          link.click();
-          link.remove();
-        },
-        { href: href!, name: name! },
-      );
-      // The host reports how each download ended; both must have been cancelled.
-      await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
+  it.each([
+    ['with the host cancelling what starts', {}],
+    ["with the browser's refusal alone", { cancelDownloads: false }],
+  ])('refuses downloads, of page-made and of served files alike, %s', async (_, options: Partial<DesktopHostOptions>) => {
+    const own = Object.keys(options).length === 0 ? undefined : await startHostAt(fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-home-')), options);
+    const f = own?.fixture ?? fixture;
+    const home = own?.home ?? browserHome;
+    try {
+      const ends = () => f.err.filter((line) => line.startsWith('[host] download '));
+      const before = ends().length;
+      // One at a time: two downloads started in the same moment may be held by the
+      // browser's own guard against many automatic downloads, and never reach the host.
+      for (const [index, [href, name]] of [
+        ['blob', 'feito.txt'],
+        ['/app.css', 'estilo.css'],
+      ].entries()) {
+        await f.page.evaluate(
+          ({ href, name }) => {
+            const link = document.createElement('a');
+            link.href = href === 'blob' ? URL.createObjectURL(new Blob(['conteúdo'], { type: 'text/plain' })) : href;
+            link.download = name;
+            document.body.append(link);
+            link.click();
+            link.remove();
+          },
+          { href: href!, name: name! },
+        );
+        // The host reports how each download ended; both must have been refused.
+        await waitFor(() => ends().length === before + index + 1, `download ${index + 1} to end`, 30_000);
+      }
+      expect(ends().slice(before).filter((line) => !line.startsWith('[host] download recusado: '))).toEqual([]);
+      expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
+    } finally {
+      await own?.fixture.close();
+      if (own) fs.rmSync(own.home, { recursive: true, force: true });
     }
-    expect(ends().filter((line) => !line.startsWith('[host] download recusado: '))).toEqual([]);
-    const downloads = path.join(browserHome, 'Downloads');
-    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { checkAccessibility } from '../helpers/axe.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
+import { bombSide, pictureBombs } from '../helpers/pictureBombs.ts';
 import { comicPage } from '../helpers/pngImage.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
@@ -55,6 +56,37 @@ async function shownPages(page: Page): Promise<string[]> {
   const names = await stageImages(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('alt') ?? n.getAttribute('aria-label') ?? ''));
   return names;
 }
+/** The program's processes: the one it was started as and all below it. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+const cmdline = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+/** A memory figure of a process from its status (VmRSS now, VmHWM its peak since the last reset). */
+const memoryKiB = (pid: number, field: 'VmRSS' | 'VmHWM') => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+
 const savedState = (bookId: string) =>
   app.query<{ locator: string | null; preferences: string }>('SELECT locator, preferences FROM reader_states WHERE book_id = ?', bookId)[0];
 
@@ -515,6 +547,62 @@ describe('comic reader', () => {
     await expect.poll(() => shownPages(page)).toEqual(['Página 3']);
     await back();
   });
+
+  it('reads the size of every kind of picture before decoding it, and decodes none that is too large', async () => {
+    const page = app.page;
+    const bombs = pictureBombs();
+    const file = path.join(books, 'Bombas.cbz');
+    writeZip(file, [...bombs.map((bomb, i) => ({ name: `p${i + 1}.${bomb.extension}`, data: bomb.data })), { name: `p${bombs.length + 1}.png`, data: comicPage(0) }]);
+    const renderers = processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
+    for (const pid of renderers) fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const before = renderers.map((pid) => memoryKiB(pid, 'VmRSS'));
+    // The card's cover is made from the first page, the PNG bomb, as soon as the card shows.
+    await importPaths([file]);
+    const card = page.getByRole('listitem', { name: 'Bombas', exact: true });
+    await card.scrollIntoViewIfNeeded();
+    await open('Bombas');
+    const tooLarge = `a imagem é grande demais (${bombSide} × ${bombSide} pixels)`;
+    for (const [i, bomb] of bombs.entries()) {
+      await pageField(page).fill(String(i + 1));
+      await expect.poll(() => shownPages(page), { message: bomb.kind }).toEqual([`Página ${i + 1}: Esta página não pôde ser mostrada: ${tooLarge}.`]);
+    }
+    await pageField(page).fill(String(bombs.length + 1));
+    await expect.poll(() => shownPages(page)).toEqual([`Página ${bombs.length + 1}`]);
+    await back();
+    expect(await card.locator('img').count()).toBe(0);
+    // Decoding any one of them would take a gigabyte.
+    const peakMiB = Math.max(...renderers.map((pid, i) => (memoryKiB(pid, 'VmHWM') - before[i]!) / 1024));
+    expect(peakMiB).toBeLessThan(200);
+  });
+
+  it('gives back what a closed reader held, so that opening comics again and again does not grow the page', async () => {
+    const page = app.page;
+    const card = page.getByRole('listitem', { name: 'Sete Páginas', exact: true });
+    const renderers = () => processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
+    const measure = async () => {
+      // The memory goes back a moment after the reader has gone.
+      await page.waitForTimeout(1500);
+      const pids = renderers();
+      return {
+        pssMiB: pids.reduce((sum, pid) => sum + Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0), 0) / 1024,
+        descriptors: pids.reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0),
+      };
+    };
+    const openAndClose = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await card.dblclick();
+        await stageImages(page).first().waitFor();
+        await back();
+      }
+    };
+    await openAndClose(5);
+    const before = await measure();
+    await openAndClose(25);
+    const after = await measure();
+    // Each opening decodes some ten pages of 2 MB: kept, 25 of them would be half a gigabyte.
+    expect(after.pssMiB - before.pssMiB).toBeLessThan(48);
+    expect(after.descriptors - before.descriptors).toBeLessThan(20);
+  }, 90_000);
 
   it.each([
     ['Sem Imagens', 'Nenhuma imagem encontrada'],

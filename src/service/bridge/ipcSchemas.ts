@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defaultReaderPreferences, supportedBookFormats } from '../../shared/types.ts';
 import type { BookPatch, LibraryQuery, Locator, ReaderPreferences, ReaderState } from '../../shared/types.ts';
+import { bookListBounds, bookTextBounds } from '../store/bookFieldBounds.ts';
 
 // Every argument the page sends is untrusted. Each kind of argument has one named rule
 // here; an operation validates all its arguments before it does any work or opens any
@@ -53,13 +54,13 @@ const query = z.strictObject({
 }) satisfies z.ZodType<LibraryQuery>;
 
 const bookPatch = z.strictObject({
-  title: text(0, 2000).optional(),
-  author: text(0, 2000).optional(),
-  series: text(0, 2000).optional(),
-  publisher: text(0, 2000).optional(),
+  title: text(0, bookTextBounds.title).optional(),
+  author: text(0, bookTextBounds.author).optional(),
+  series: text(0, bookTextBounds.series).optional(),
+  publisher: text(0, bookTextBounds.publisher).optional(),
   seriesIndex: number(0).optional(),
-  language: text(0, 100).optional(),
-  description: text(0, 100_000).optional(),
+  language: text(0, bookTextBounds.language).optional(),
+  description: text(0, bookTextBounds.description).optional(),
   favorite: z.boolean().optional(),
   progress: number(0, 1).optional(),
   locator: locator.optional(),
@@ -70,12 +71,12 @@ const bookPatch = z.strictObject({
   coverVersion: text(0, 200).optional(),
   volume: number(0).optional(),
   publicationYear: integer(0, 9999).optional(),
-  genres: z.array(text(0, 500)).max(100).optional(),
-  ageRating: text(0, 200).optional(),
+  genres: z.array(text(0, bookListBounds.genreLength)).max(bookListBounds.genres).optional(),
+  ageRating: text(0, bookTextBounds.ageRating).optional(),
   pageCount: integer(0, 10_000_000).optional(),
   readingDirection: z.enum(['ltr', 'rtl']).optional(),
   coverPage: integer(0).optional(),
-  doublePageIndices: z.array(integer(0)).max(100_000).optional(),
+  doublePageIndices: z.array(integer(0)).max(bookListBounds.doublePageIndices).optional(),
 }) satisfies z.ZodType<BookPatch>;
 
 const preferences = z.strictObject({

@@ -13,6 +13,7 @@ import type { PortugueseDictionary } from '../language/dictionary.ts';
 import type { OcrService } from '../language/ocr.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { ByteSource } from '../byteSource.ts';
+import { describeSystemFailure } from './systemFailure.ts';
 
 export { operationGroups, subscriptionEvents, eventNames } from './operations.ts';
 
@@ -47,6 +48,7 @@ export interface WindowControls {
   toggleMaximize(): Promise<void>;
   close(): Promise<void>;
   setFullscreen(value: boolean): Promise<void>;
+  releaseMemory(): Promise<void>;
 }
 
 export interface ServiceInterfaceDeps {
@@ -303,6 +305,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       toggleMaximize: () => deps.window.toggleMaximize(),
       close: () => deps.window.close(),
       fullscreen: (value) => deps.window.setFullscreen(Boolean(value)),
+      releaseMemory: () => deps.window.releaseMemory(),
     },
   };
 
@@ -318,6 +321,10 @@ export function serviceRequestHandler(handlers: Map<string, Operation>): (channe
   return async (channel, args) => {
     const operation = handlers.get(channel);
     if (!operation) throw new Error('Operação desconhecida');
-    return operation(...args);
+    try {
+      return await operation(...args);
+    } catch (error) {
+      throw describeSystemFailure(error);
+    }
   };
 }

@@ -8,24 +8,43 @@ export const appOrigin = `https://app.${privateDomain}`;
 export const rendererEntryUrl = `${appOrigin}/index.html`;
 export const notFoundBody = 'Recurso não encontrado';
 
+/** Addresses the page may reach besides its own origin. */
+export interface PolicyAddresses {
+  /** The loopback byte server's origin, while it runs. */
+  byteOrigin?: string;
+  /** The development server's address, in development mode only (its live reload talks over a WebSocket). */
+  developmentServer?: string;
+}
+
 /**
- * The page's security policy. Its connections reach its own origin, plain web
- * sockets and, when it runs, exactly the loopback byte server's origin.
+ * The page's security policy, one directive per concern. Connections reach the
+ * page's own origin and exactly the addresses given: never a whole scheme such
+ * as `ws:`, since a WebSocket is not seen by the host's request interception
+ * and would let the page talk to any program on the machine.
  */
-export function contentSecurityPolicy(byteOrigin?: string): string {
-  return [
-    "default-src 'self' blob: data:",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    'frame-src blob:',
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob: data:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    byteOrigin ? `connect-src 'self' ws: ${byteOrigin}` : "connect-src 'self' ws:",
-    "worker-src 'self' blob:",
-  ].join('; ');
+export function contentSecurityPolicy(addresses: PolicyAddresses = {}): string {
+  const connect = ["'self'"];
+  if (addresses.byteOrigin) connect.push(addresses.byteOrigin);
+  if (addresses.developmentServer) {
+    const server = new URL(addresses.developmentServer);
+    connect.push(server.origin, `${server.protocol === 'https:' ? 'wss' : 'ws'}://${server.host}`);
+  }
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'", 'blob:', 'data:'],
+    'script-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-src': ['blob:'],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': connect,
+    'worker-src': ["'self'", 'blob:'],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
 }
 
 const mimeTypes: Record<string, string> = {
@@ -109,7 +128,7 @@ export function notFound(): AssetResponse {
  * security headers, 404 when refused, or undefined when the file cannot be
  * read (the request then fails as a missing local file does).
  */
-export async function serveAsset(appPath: string, requestUrl: string, byteOrigin?: string): Promise<AssetResponse | undefined> {
+export async function serveAsset(appPath: string, requestUrl: string, addresses: PolicyAddresses = {}): Promise<AssetResponse | undefined> {
   const target = rendererAssetPath(appPath, requestUrl);
   if (!target) return notFound();
   try {
@@ -122,7 +141,7 @@ export async function serveAsset(appPath: string, requestUrl: string, byteOrigin
       status: 200,
       headers: {
         'Content-Type': mimeType(realTarget),
-        'Content-Security-Policy': contentSecurityPolicy(byteOrigin),
+        'Content-Security-Policy': contentSecurityPolicy(addresses),
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-cache',
       },

@@ -12,6 +12,20 @@ const loopback = '127.0.0.1';
 const queuedBytes = 8 * 1024 * 1024;
 /** How long the reason of a failed transfer stays to be asked for. */
 const failureLifetimeMs = 30_000;
+/**
+ * Any local program can connect here, so connections are bounded: the page
+ * holds a handful at once (the browser opens six to one server), and one over
+ * the bound is closed at once rather than held. A connection that does not
+ * send its request within seconds is dropped, and an idle kept-alive one soon
+ * after, so that held sockets cannot use up the service's descriptors.
+ */
+export const byteServerLimits = {
+  maxConnections: 32,
+  headersTimeoutMs: 4_000,
+  requestTimeoutMs: 8_000,
+  keepAliveTimeoutMs: 2_000,
+  checkIntervalMs: 1_000,
+};
 
 export class ByteServer {
   private server: http.Server | undefined;
@@ -32,8 +46,13 @@ export class ByteServer {
 
   /** Listens on a port the system chooses; gives the server's origin. */
   async start(): Promise<string> {
-    const server = http.createServer((request, response) => this.answer(request, response));
-    server.keepAliveTimeout = 10_000;
+    const limits = byteServerLimits;
+    const server = http.createServer(
+      { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
+      (request, response) => this.answer(request, response),
+    );
+    server.maxConnections = limits.maxConnections;
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: loopback, port: 0, exclusive: true }, () => {

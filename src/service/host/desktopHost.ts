@@ -15,7 +15,7 @@ import { launchBrowser, type LaunchedBrowser } from './launcher.ts';
 import { decodeArgument, preloadScript } from './preload.ts';
 import { isExternalAddress, type ShellProvider } from './shell.ts';
 import type { LibraryOpenFailure } from './startupFailure.ts';
-import { assertTrustedSender } from './trustedSender.ts';
+import { assertTrustedSender, subframeRefusal } from './trustedSender.ts';
 
 export interface WindowBounds {
   x?: number;
@@ -84,6 +84,11 @@ export interface DesktopHostOptions {
    * the window then only tells and closes.
    */
   startupFailure?: LibraryOpenFailure;
+  /**
+   * Cancel a download that starts in spite of the refusal (the default).
+   * Turned off only to show that the browser's refusal holds on its own.
+   */
+  cancelDownloads?: boolean;
   log?: { out: (line: string) => void; err: (line: string) => void };
 }
 
@@ -166,6 +171,11 @@ export class DesktopHost implements EventSink, WindowPresence {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly bindingName = `__quimbel_${randomBytes(12).toString('hex')}`;
   private readonly hostName = `__quimbelHost_${randomBytes(12).toString('hex')}`;
+  private readonly callMarker = `__quimbelCall_${randomBytes(12).toString('hex')}`;
+  /** Scripts of frames other than the main one, by id, with their context. */
+  private readonly foreignScripts = new Map<string, number>();
+  /** What the stack of the page's last call announcement showed, until its call arrives. */
+  private announced: { id: number; ownCode: boolean } | undefined;
   private readonly bytes = new ByteStore();
   /** The value last serialised for an event, kept for the reply that gives the same value right after. */
   private lastSerialised: { value: unknown; text: string; bytes?: Uint8Array } | undefined;
@@ -276,7 +286,10 @@ export class DesktopHost implements EventSink, WindowPresence {
     this.sessionId = sessionId;
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     const s = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
-    await Promise.all([s('Page.enable'), s('Runtime.enable')]);
+    // The debugger tells which document each script belongs to, and so whose
+    // code is on the stack of a call; it never pauses the page, and keeps
+    // little of the scripts that are gone (every reply is one).
+    await Promise.all([s('Page.enable'), s('Runtime.enable'), s('Debugger.enable', { maxScriptsCacheSize: 1_000_000 }).then(() => s('Debugger.setSkipAllPauses', { skip: true }))]);
     if (!o.startupFailure) {
       await s('Runtime.addBinding', { name: this.bindingName });
       await s('Page.addScriptToEvaluateOnNewDocument', {
@@ -288,6 +301,7 @@ export class DesktopHost implements EventSink, WindowPresence {
           bytesOrigin: this.homeOrigin ?? appOrigin,
           byteServer: this.byteServer?.origin ? { origin: this.byteServer.origin, operations: o.byteOperations ?? [] } : undefined,
           latestOnlyEvents: o.latestOnlyEvents ?? [],
+          callMarker: this.callMarker,
         }),
       });
     }
@@ -354,7 +368,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     if (event.method === 'Browser.downloadWillBegin') {
       const download = (p as unknown) as { guid: string; url: string };
       this.downloads.set(download.guid, download.url);
-      void this.cdp.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
+      if (this.options.cancelDownloads !== false) void this.cdp.send('Browser.cancelDownload', { guid: download.guid }).catch(() => undefined);
       return;
     }
     if (event.method === 'Browser.downloadProgress') {
@@ -396,14 +410,23 @@ export class DesktopHost implements EventSink, WindowPresence {
         if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
         break;
       }
+      case 'Debugger.scriptParsed': {
+        const script = (p as unknown) as { scriptId: string; executionContextId: number };
+        // Any world of the main frame is the page's or the host's (a debugger's
+        // helpers live in worlds of their own); every other frame's is foreign.
+        if (this.contexts.get(script.executionContextId)?.frameId !== this.targetId) this.foreignScripts.set(script.scriptId, script.executionContextId);
+        break;
+      }
       case 'Runtime.executionContextDestroyed': {
         const id = ((p as unknown) as { executionContextId: number }).executionContextId;
         this.contexts.delete(id);
+        for (const [script, context] of this.foreignScripts) if (context === id) this.foreignScripts.delete(script);
         if (id === this.mainContextId) this.pageGone();
         break;
       }
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.foreignScripts.clear();
         this.pageGone();
         break;
       case 'Page.frameNavigated': {
@@ -435,10 +458,13 @@ export class DesktopHost implements EventSink, WindowPresence {
         break;
       case 'Runtime.bindingCalled': {
         const call = (p as unknown) as { name: string; payload: string; executionContextId: number };
-        if (call.name === this.bindingName) void this.onCall(call.payload, call.executionContextId);
+        const announced = this.announced;
+        this.announced = undefined;
+        if (call.name === this.bindingName) void this.onCall(call.payload, call.executionContextId, announced);
         break;
       }
       case 'Runtime.consoleAPICalled':
+        if (this.isCallAnnouncement(p)) break;
         this.onConsole(p);
         break;
       case 'Runtime.exceptionThrown': {
@@ -474,6 +500,28 @@ export class DesktopHost implements EventSink, WindowPresence {
       }
     }
     return url === this.homeUrl;
+  }
+
+  /**
+   * Takes the page's announcement of its next call (never logged). Its stack
+   * is the page's own when every frame on it runs in the main frame's
+   * document, and some frame besides the bridge's own script made the call,
+   * unless the bridge called on its own for the person.
+   */
+  private isCallAnnouncement(p: Record<string, unknown>): boolean {
+    const event = p as { args?: { value?: unknown }[]; executionContextId?: number; stackTrace?: { callFrames: { scriptId: string }[] } };
+    const text = event.args?.[0]?.value;
+    if (typeof text !== 'string' || !text.startsWith(this.callMarker)) return false;
+    const internal = text[this.callMarker.length] === '!';
+    const frames = event.stackTrace?.callFrames ?? [];
+    const bridgeScript = frames[0]?.scriptId;
+    const ownCode =
+      event.executionContextId === this.mainContextId &&
+      frames.length > 0 &&
+      frames.every((frame) => !this.foreignScripts.has(frame.scriptId)) &&
+      (internal || frames.some((frame) => frame.scriptId !== bridgeScript));
+    this.announced = { id: Number(text.slice(this.callMarker.length + 1)), ownCode };
+    return true;
   }
 
   private onConsole(p: Record<string, unknown>): void {
@@ -537,7 +585,7 @@ export class DesktopHost implements EventSink, WindowPresence {
         await this.fulfill(requestId, notFound());
         return;
       }
-      const response = await serveAsset(this.options.appPath, url, this.byteServer?.origin);
+      const response = await serveAsset(this.options.appPath, url, { byteOrigin: this.byteServer?.origin, developmentServer: this.options.developmentServer });
       if (response) await this.fulfill(requestId, response);
       else await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
@@ -567,7 +615,7 @@ export class DesktopHost implements EventSink, WindowPresence {
 
   // ---- requests from the page --------------------------------------------
 
-  private async onCall(payload: string, contextId: number): Promise<void> {
+  private async onCall(payload: string, contextId: number, announced: { id: number; ownCode: boolean } | undefined): Promise<void> {
     let id = 0;
     let pickup: string | undefined;
     try {
@@ -575,6 +623,10 @@ export class DesktopHost implements EventSink, WindowPresence {
       id = Number(message.id) || 0;
       const context = this.contexts.get(contextId);
       assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
+      // A frame's script that reached the page's bridge (parent.quimbel) calls
+      // from the main frame, so the sender rule alone lets it through; the
+      // stack of the call's announcement shows whose code it was.
+      if (!announced || announced.id !== id || !announced.ownCode) throw new Error(subframeRefusal);
       // The token under which the page is already asking for this call's bytes.
       if (this.byteServer?.origin && typeof message.pickup === 'string' && this.bytes.reserve(message.pickup)) pickup = message.pickup;
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
@@ -835,6 +887,17 @@ export class DesktopHost implements EventSink, WindowPresence {
   geometry(): WindowGeometry | undefined {
     if (!this.firstLoadDone) return undefined;
     return { ...this.normalBounds, maximized: this.maximized };
+  }
+
+  /**
+   * Has the page's process give back its caches as under memory pressure: a
+   * closed reader's decoded pictures stay in the browser's picture cache, up to
+   * hundreds of megabytes, until the system runs short.
+   */
+  async releaseMemory(): Promise<void> {
+    if (!this.sessionId || this.closed) return;
+    await this.cdp.send('Runtime.discardConsoleEntries', {}, this.sessionId).catch(() => undefined);
+    await this.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }, this.sessionId).catch(() => undefined);
   }
 
   async minimize(): Promise<void> {

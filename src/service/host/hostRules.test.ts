@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { rendererAssetPath } from './assets.ts';
+import { contentSecurityPolicy, rendererAssetPath } from './assets.ts';
 import { ByteStore, byteChunkSize, chunkSizeFor } from './byteStore.ts';
 import { browserFailureDetail } from './launcher.ts';
 import { decodeArgument } from './preload.ts';
@@ -38,6 +38,18 @@ describe('rendererAssetPath', () => {
     'not a url',
   ])('refuses %s', (url) => {
     expect(rendererAssetPath(app, url)).toBeUndefined();
+  });
+});
+
+describe('contentSecurityPolicy', () => {
+  it.each([
+    [{}, "connect-src 'self'"],
+    [{ byteOrigin: 'http://127.0.0.1:41234' }, "connect-src 'self' http://127.0.0.1:41234"],
+    [{ byteOrigin: 'http://127.0.0.1:41234', developmentServer: 'http://127.0.0.1:5173/' }, "connect-src 'self' http://127.0.0.1:41234 http://127.0.0.1:5173 ws://127.0.0.1:5173"],
+  ])('connects to exactly the addresses given: %o', (addresses, connect) => {
+    const directives = contentSecurityPolicy(addresses).split('; ');
+    expect(directives.find((d) => d.startsWith('connect-src'))).toBe(connect);
+    expect(directives).toContain("script-src 'self'");
   });
 });
 

@@ -17,6 +17,11 @@ export interface PreloadOptions {
   byteServer?: { origin: string; operations: string[] };
   /** Events whose newer payload makes an older one still on its way pointless. */
   latestOnlyEvents?: string[];
+  /**
+   * First argument of the console message that goes out right before each
+   * call: its stack tells the host which code made the call.
+   */
+  callMarker: string;
 }
 
 // Plain JavaScript that runs in the page; kept as text so that it reaches the
@@ -27,6 +32,8 @@ const binding = globalThis[options.bindingName];
 try { delete globalThis[options.bindingName]; } catch (_) {}
 if (typeof binding !== 'function') return;
 const pageFetch = globalThis.fetch.bind(globalThis);
+// Taken before any page code runs, so that no script can put itself in between.
+const announce = console.debug.bind(console);
 // Set once the page turns out unable to reach the byte server; its chunks then come from the private origin.
 let serverRefused = false;
 const UNDEF = '\u0000u';
@@ -78,14 +85,23 @@ function pickUp(token) {
     .finally(() => { pickups--; });
   return { response, abort };
 }
-function send(channel, args) {
+// Each call is announced on the console just before it is made: the host
+// reads the announcement's stack and serves the call only when every frame on
+// it belongs to this document and some code of it made the call (not a bare
+// job or listener handed one of these functions). "internal" marks this
+// script's own calls on behalf of the person (a clicked link), which no page
+// code is on the stack of. The payload is built first, since building it may
+// run page code (getters); nothing runs between the announcement and the call.
+function send(channel, args, internal) {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     const pickup = byteOperations.has(channel) && !serverRefused && pickups < pickupLimit ? randomToken() : undefined;
     const entry = { resolve, reject, early: undefined };
     pending.set(id, entry);
     try {
-      binding(JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)), pickup }));
+      const payload = JSON.stringify({ id, channel, args: args.map((arg) => encode(arg, true)), pickup });
+      announce(options.callMarker + (internal === true ? '!' : ':') + id);
+      binding(payload);
     } catch (error) {
       pending.delete(id);
       reject(error);
@@ -318,7 +334,7 @@ document.addEventListener('click', (event) => {
   const url = new URL(link.href, location.href);
   if (url.origin === location.origin) return;
   event.preventDefault();
-  if (['http:', 'https:', 'mailto:'].includes(url.protocol)) send('host.openExternal', [url.href]).catch(() => {});
+  if (['http:', 'https:', 'mailto:'].includes(url.protocol)) send('host.openExternal', [url.href], true).catch(() => {});
 }, true);
 `;
 

@@ -17,8 +17,11 @@ function originOf(address: string): string | undefined {
   }
 }
 
+/** The refusal of a call made by any code but the main frame's own. */
+export const subframeRefusal = 'IPC recusado para subquadro';
+
 export function assertTrustedSender(sender: SenderFrame, developmentServer?: string): void {
-  if (!sender.isMainFrame) throw new Error('IPC recusado para subquadro');
+  if (!sender.isMainFrame) throw new Error(subframeRefusal);
   if (developmentServer) {
     const expected = originOf(developmentServer);
     if (!expected || originOf(sender.mainFrameUrl) !== expected) throw new Error('Origem IPC não autorizada');

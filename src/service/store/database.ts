@@ -56,6 +56,7 @@ import {
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 import { titleFromFileName } from '../../shared/fileTitle.ts';
+import { boundBookPatch } from './bookFieldBounds.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -586,10 +587,11 @@ export class LibraryDatabase {
     this.sortKeys.fill();
   }
 
+  /** Writes the fields the patch names; texts and lists over their bounds are cut to them. */
   updateBook(id: string, patch: BookPatch): void {
     const sets: string[] = [];
     const values: SqlValue[] = [];
-    for (const [field, value] of Object.entries(patch)) {
+    for (const [field, value] of Object.entries(boundBookPatch(patch))) {
       const mapping = patchColumns[field];
       if (!mapping) continue;
       // A title cannot be cleared: the column holds what the card shows.

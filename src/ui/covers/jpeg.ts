@@ -1,4 +1,5 @@
 // Drawing a decoded picture into the cover box and encoding it as JPEG.
+import { fitsDecodeBound, readPictureSize } from '../../shared/pictureSize.ts';
 import { fitCover } from './coverSize.ts';
 
 export const coverJpegQuality = 0.84;
@@ -15,9 +16,12 @@ export async function encodeJpeg(canvas: HTMLCanvasElement | OffscreenCanvas): P
 
 /**
  * Decodes image bytes; undefined when they are not a picture the page can
- * decode (markup, a truncated file, an unknown format).
+ * decode (markup, a truncated file, an unknown format) or when their header
+ * declares more pixels than may be decoded.
  */
 export async function decodeImage(bytes: Uint8Array, type: string): Promise<ImageBitmap | undefined> {
+  const size = readPictureSize(bytes);
+  if (!size || !fitsDecodeBound(size)) return undefined;
   try {
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
   } catch {

@@ -22,6 +22,9 @@ import { useReadingTimer } from './useReadingTimer.ts';
 const StudyCentre = lazy(() => import('../study/StudyCentre.tsx').then((m) => ({ default: m.StudyCentre })));
 const DictionaryPanel = lazy(() => import('../dictionary/DictionaryPanel.tsx').then((m) => ({ default: m.DictionaryPanel })));
 
+/** After a reader closes, the time for the library to take its place before memory is given back. */
+const releaseDelayMs = 500;
+
 export function ReaderFrame(props: ReaderFrameProps) {
   // Chosen once per opening: the registry gives the loaded component once its
   // module has arrived, and a new component type would remount the reader.
@@ -76,10 +79,12 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
     immersiveChange.current = onImmersiveChange;
   }, [onImmersiveChange]);
   useEffect(() => immersiveChange.current(immersive), [immersive]);
-  // Closing the reader leaves immersive mode and full screen.
+  // Closing the reader leaves immersive mode and full screen, and gives back
+  // the memory its pictures held once they are gone from the page.
   useEffect(
     () => () => {
       immersiveChange.current(false);
+      window.setTimeout(() => void bridge.window.releaseMemory().catch(() => undefined), releaseDelayMs);
     },
     [],
   );

@@ -4,6 +4,8 @@
 // revoked as soon as its page leaves that set, and a read that arrives for a
 // page no longer wanted is dropped on arrival.
 
+import { fitsDecodeBound, pictureTooLargeMessage, readPictureSize } from '../../../shared/pictureSize.ts';
+
 export interface PageImage {
   url: string;
   width: number;
@@ -22,8 +24,15 @@ interface Entry {
   image?: PageImage;
 }
 
-/** Makes an object URL from page bytes and decodes it; the URL is revoked when decoding fails. */
+/**
+ * Makes an object URL from page bytes and decodes it; the URL is revoked when
+ * decoding fails. Bytes whose header is no picture, or declares more pixels
+ * than may be decoded, are never handed to the decoder.
+ */
 export async function decodePage(bytes: Uint8Array, mime: string): Promise<PageImage> {
+  const size = readPictureSize(bytes);
+  if (!size) throw new Error(undecodableMessage);
+  if (!fitsDecodeBound(size)) throw new Error(pictureTooLargeMessage(size));
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime || 'application/octet-stream' }));
   const image = new Image();
   image.src = url;

@@ -19,13 +19,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DjvuService } from '../../src/service/content/djvu/djvuService.ts';
 import { parsePnm, pnmToPng, pnmToRgba } from '../../src/service/content/djvu/pnm.ts';
-import { writeBundledDjvu, type DjvuPageSpec } from '../../test/helpers/djvuFixtures.ts';
+import { writeBundledDjvu, type DjvuPageShape } from '../../test/helpers/djvuFixtures.ts';
 import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { TestLibrary } from '../../test/helpers/testLibrary.ts';
 
 const pages = Number(process.env.BENCH_DJVU_PAGES ?? 300);
 // A letter page scanned at 200 dpi: 1020 × 1320 at the reader's 120 dpi.
-const spec = { width: 1700, height: 2200, dpi: 200 };
+const shape = { width: 1700, height: 2200, dpi: 200 };
 const hitPages = new Set([Math.floor(pages * 0.1), Math.floor(pages * 0.5), pages - 10]);
 
 const quantile = (values: number[], q: number) => {
@@ -76,13 +76,13 @@ async function main(): Promise<void> {
   let app: AppFixture | undefined;
   const store = new TestLibrary();
   try {
-    const specs: DjvuPageSpec[] = Array.from({ length: pages }, (_, i) => ({
-      ...spec,
+    const shapes: DjvuPageShape[] = Array.from({ length: pages }, (_, i) => ({
+      ...shape,
       text: `Página ${i + 1} de um documento escaneado para medir o leitor. ${hitPages.has(i) ? 'Aqui aparece a quimera.' : 'Nada de especial aqui.'} `.repeat(6),
     }));
     const file = path.join(root, 'Documento Longo.djvu');
-    const [, made] = timed(() => writeBundledDjvu(file, specs));
-    console.log(`document: ${pages} bitonal pages of ${spec.width} × ${spec.height} at ${spec.dpi} dpi with text, ${(fs.statSync(file).size / 1048576).toFixed(2)} MiB (made in ${(made / 1000).toFixed(1)} s)`);
+    const [, made] = timed(() => writeBundledDjvu(file, shapes));
+    console.log(`document: ${pages} bitonal pages of ${shape.width} × ${shape.height} at ${shape.dpi} dpi with text, ${(fs.statSync(file).size / 1048576).toFixed(2)} MiB (made in ${(made / 1000).toFixed(1)} s)`);
 
     // Floors: the tools alone.
     const sample = Array.from({ length: 30 }, (_, i) => Math.floor(pages / 3) + i * 3);

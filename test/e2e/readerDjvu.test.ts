@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { hasDjvuTools, renameIndirectComponent, writeBundledDjvu, writeIndirectDjvu, type DjvuPageSpec } from '../helpers/djvuFixtures.ts';
+import { hasDjvuTools, renameIndirectComponent, writeBundledDjvu, writeIndirectDjvu, type DjvuPageShape } from '../helpers/djvuFixtures.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 
 let app: AppFixture;
@@ -16,7 +16,7 @@ const ids: Record<string, string> = {};
 
 const manualPages = 40;
 const quimera = (n: number) => `Nesta página ${n} aparece a Quimera, um animal de três cabeças que cospe fogo sobre os campos da Lícia.`;
-const manual: DjvuPageSpec[] = Array.from({ length: manualPages }, (_, i) => {
+const manual: DjvuPageShape[] = Array.from({ length: manualPages }, (_, i) => {
   if (i === 1) return { kind: 'colour', width: 425, height: 550, dpi: 50, text: 'Uma página colorida.' };
   if (i === 4) return {};
   return { text: i === 2 || i === 11 ? quimera(i + 1) : `Texto comum da página ${i + 1} do manual.` };

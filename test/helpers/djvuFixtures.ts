@@ -11,7 +11,7 @@ export function hasDjvuTools(): boolean {
   return ['cjb2', 'c44', 'djvm', 'djvmcvt', 'djvused', 'bzz'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 }
 
-export interface DjvuPageSpec {
+export interface DjvuPageShape {
   /** Bitonal pages are stripes of black; colour pages a gradient. */
   kind?: 'bitonal' | 'colour';
   /** The page's text layer, one line; none when absent. */
@@ -57,15 +57,15 @@ function quoted(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** Single-page DjVu files in a work folder, one per spec, in order. */
-export function writeDjvuPages(workDir: string, specs: DjvuPageSpec[]): string[] {
+/** Single-page DjVu files in a work folder, one per shape, in order. */
+export function writeDjvuPages(workDir: string, shapes: DjvuPageShape[]): string[] {
   mkdirSync(workDir, { recursive: true });
-  return specs.map((spec, index) => {
-    const width = spec.width ?? 850;
-    const height = spec.height ?? 1100;
-    const dpi = spec.dpi ?? 100;
+  return shapes.map((shape, index) => {
+    const width = shape.width ?? 850;
+    const height = shape.height ?? 1100;
+    const dpi = shape.dpi ?? 100;
     const page = path.join(workDir, `pagina${String(index + 1).padStart(4, '0')}.djvu`);
-    if (spec.kind === 'colour') {
+    if (shape.kind === 'colour') {
       const source = path.join(workDir, `fonte${index}.ppm`);
       drawColour(source, width, height, index);
       execFileSync('c44', ['-dpi', String(dpi), source, page]);
@@ -76,8 +76,8 @@ export function writeDjvuPages(workDir: string, specs: DjvuPageSpec[]): string[]
       execFileSync('cjb2', ['-dpi', String(dpi), source, page]);
       rmSync(source);
     }
-    if (spec.text !== undefined) {
-      const script = `select 1\nset-txt\n(page 0 0 ${width} ${height} (line 0 0 ${width} 40 ${quoted(spec.text)}))\n.\nsave\n`;
+    if (shape.text !== undefined) {
+      const script = `select 1\nset-txt\n(page 0 0 ${width} ${height} (line 0 0 ${width} 40 ${quoted(shape.text)}))\n.\nsave\n`;
       execFileSync('djvused', [page], { input: script });
     }
     return page;
@@ -85,18 +85,18 @@ export function writeDjvuPages(workDir: string, specs: DjvuPageSpec[]): string[]
 }
 
 /** A bundled document of the pages (one file). */
-export function writeBundledDjvu(file: string, specs: DjvuPageSpec[]): string {
+export function writeBundledDjvu(file: string, shapes: DjvuPageShape[]): string {
   const work = `${file}.paginas`;
-  const pages = writeDjvuPages(work, specs);
+  const pages = writeDjvuPages(work, shapes);
   execFileSync('djvm', ['-c', file, ...pages]);
   rmSync(work, { recursive: true, force: true });
   return file;
 }
 
 /** An indirect document: the index file in `folder`, each page a file beside it. */
-export function writeIndirectDjvu(folder: string, indexName: string, specs: DjvuPageSpec[]): string {
+export function writeIndirectDjvu(folder: string, indexName: string, shapes: DjvuPageShape[]): string {
   mkdirSync(folder, { recursive: true });
-  const bundled = writeBundledDjvu(path.join(folder, '.bundled.djvu'), specs);
+  const bundled = writeBundledDjvu(path.join(folder, '.bundled.djvu'), shapes);
   const index = path.join(folder, indexName);
   execFileSync('djvmcvt', ['-i', bundled, folder, index]);
   rmSync(bundled);

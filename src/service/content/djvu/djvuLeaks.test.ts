@@ -17,12 +17,12 @@ it.skipIf(process.platform !== 'linux' || !hasDjvuTools())(
     const store = new TestLibrary();
     const service = new DjvuService(store);
     const dir = work();
-    const specs = [{ text: 'um' }, { kind: 'colour' as const, width: 200, height: 300 }, { text: 'três' }];
+    const shapes = [{ text: 'um' }, { kind: 'colour' as const, width: 200, height: 300 }, { text: 'três' }];
     const books: string[] = [];
     const add = (file: string) => books.push(store.add(file).id);
-    add(writeBundledDjvu(path.join(dir, 'livro.djvu'), specs));
-    add(writeIndirectDjvu(path.join(dir, 'indireto'), 'indice.djvu', specs));
-    const outside = writeIndirectDjvu(path.join(dir, 'fora'), 'indice.djvu', specs);
+    add(writeBundledDjvu(path.join(dir, 'livro.djvu'), shapes));
+    add(writeIndirectDjvu(path.join(dir, 'indireto'), 'indice.djvu', shapes));
+    const outside = writeIndirectDjvu(path.join(dir, 'fora'), 'indice.djvu', shapes);
     renameIndirectComponent(outside, 'pagina0001.djvu', '../pagina0001.djvu');
     add(outside);
     const whole = readFileSync(path.join(dir, 'livro.djvu'));

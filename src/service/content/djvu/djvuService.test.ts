@@ -43,22 +43,22 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
     service = new DjvuService(store);
     const dir = work();
     const add = (name: string, file: string) => (ids[name] = store.add(file).id);
-    const specs = [
+    const shapes = [
       { text: 'Capítulo um: a ação começa' },
       {},
       { kind: 'colour' as const, width: 300, height: 200, dpi: 150, text: 'Página "três" \\ com aspas' },
     ];
-    add('bundled', writeBundledDjvu(path.join(dir, 'livro.djvu'), specs));
-    add('indirect', writeIndirectDjvu(path.join(dir, 'indireto'), 'indice.djvu', specs));
-    const outside = writeIndirectDjvu(path.join(dir, 'fora'), 'indice.djvu', specs.slice(0, 2));
+    add('bundled', writeBundledDjvu(path.join(dir, 'livro.djvu'), shapes));
+    add('indirect', writeIndirectDjvu(path.join(dir, 'indireto'), 'indice.djvu', shapes));
+    const outside = writeIndirectDjvu(path.join(dir, 'fora'), 'indice.djvu', shapes.slice(0, 2));
     renameIndirectComponent(outside, 'pagina0002.djvu', '../pagina0002.djvu');
     copyFileSync(path.join(dir, 'fora', 'pagina0002.djvu'), path.join(dir, 'pagina0002.djvu'));
     add('outside', outside);
-    const missing = writeIndirectDjvu(path.join(dir, 'falta'), 'indice.djvu', specs.slice(0, 2));
+    const missing = writeIndirectDjvu(path.join(dir, 'falta'), 'indice.djvu', shapes.slice(0, 2));
     writeFileSync(path.join(dir, 'falta', 'pagina0002.djvu'), '');
     if (fifoSupported) makeFifo(path.join(dir, 'falta', 'pagina0002.djvu'));
     add('fifoComponent', missing);
-    const gone = writeIndirectDjvu(path.join(dir, 'sumiu'), 'indice.djvu', specs.slice(0, 2));
+    const gone = writeIndirectDjvu(path.join(dir, 'sumiu'), 'indice.djvu', shapes.slice(0, 2));
     rmSync(path.join(dir, 'sumiu', 'pagina0002.djvu'));
     add('goneComponent', gone);
     const whole = readFileSync(path.join(dir, 'livro.djvu'));
@@ -108,8 +108,8 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
 
   it.each(['bundled', 'indirect'])('takes a page turned by its own rotation on its side (%s)', async (kind) => {
     const dir = path.join(work(), `girado-${kind}`);
-    const specs = [{}, { width: 300, height: 200, dpi: 150 }];
-    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), specs) : writeIndirectDjvu(dir, 'indice.djvu', specs);
+    const shapes = [{}, { width: 300, height: 200, dpi: 150 }];
+    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), shapes) : writeIndirectDjvu(dir, 'indice.djvu', shapes);
     execFileSync('djvused', [file, '-s', '-e', 'select 1; set-rotation 1']);
     const id = store.add(file).id;
     expect(await service.pageSize(id, 0, 120)).toEqual({ width: 1320, height: 1020 });
@@ -120,8 +120,8 @@ describe.skipIf(!hasDjvuTools())('DjVu documents decoded by the service', () => 
 
   it.each(['bundled', 'indirect'])('opens a %s document whose pages include a shared component', async (kind) => {
     const dir = path.join(work(), `partilhado-${kind}`);
-    const specs = [{ text: 'um' }, { kind: 'colour' as const, width: 300, height: 200, dpi: 150 }];
-    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), specs) : writeIndirectDjvu(dir, 'indice.djvu', specs);
+    const shapes = [{ text: 'um' }, { kind: 'colour' as const, width: 300, height: 200, dpi: 150 }];
+    const file = kind === 'bundled' ? writeBundledDjvu(path.join(dir, 'livro.djvu'), shapes) : writeIndirectDjvu(dir, 'indice.djvu', shapes);
     writeFileSync(path.join(dir, 'anotacoes.txt'), '(background #ffffff)\n');
     execFileSync('djvused', [file, '-s', '-e', `create-shared-ant; set-ant ${path.join(dir, 'anotacoes.txt')}`]);
     const id = store.add(file).id;

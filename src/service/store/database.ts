@@ -21,6 +21,7 @@ import {
   type BookQueryResult,
   type Bookmark,
   type Collection,
+  type LibraryCounts,
   type LibraryFolder,
   type LibraryQuery,
   type LibrarySnapshot,
@@ -53,6 +54,9 @@ import {
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
+import { foldFunction, foldSearchText, matchExpression, rebuildSearchIndex, registerFold, searchSql, usesIndex } from './databaseSearch.ts';
+import { countsSql, readCounts, recountBooks } from './databaseCounts.ts';
+import { filterIndexSql } from './databaseFilters.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -177,7 +181,9 @@ export class LibraryDatabase {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('synchronous = NORMAL');
       this.db.exec(schemaSql);
+      registerFold(this.db);
       this.migrateColumns();
+      this.openSearchAndCounts();
       this.sortKeys = new StoredSortKeys(this.db);
       importLegacyLibrary({
         db: this.db,
@@ -209,6 +215,26 @@ export class LibraryDatabase {
         }
         this.db.exec(sortIndexSql);
         this.db.pragma(`user_version = ${schemaVersion}`);
+      })
+      .immediate();
+  }
+
+  /**
+   * The search index and the kept counts, with their triggers. A library whose
+   * rows came before them is indexed and counted once, here.
+   */
+  private openSearchAndCounts(): void {
+    const present = (name: string): boolean =>
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").pluck().get(name) !== undefined;
+    this.db
+      .transaction(() => {
+        const hadSearch = present('books_search');
+        const hadCounts = present('book_counts');
+        this.db.exec(searchSql);
+        this.db.exec(countsSql);
+        this.db.exec(filterIndexSql);
+        if (!hadSearch) rebuildSearchIndex(this.db);
+        if (!hadCounts) recountBooks(this.db);
       })
       .immediate();
   }
@@ -285,14 +311,26 @@ export class LibraryDatabase {
     };
   }
 
+  /** The counts of the sidebar, read from the counters the triggers keep. */
+  libraryCounts(): LibraryCounts {
+    return readCounts(this.stmt('SELECT name, n FROM book_counts').all() as Array<{ name: string; n: number }>);
+  }
+
   queryBooks(query: LibraryQuery = {}): BookQueryResult {
     const where: string[] = [visibleSql];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
     if (search !== '') {
-      const pattern = containsPattern(search);
-      where.push("(title LIKE ? ESCAPE '\\' OR author LIKE ? ESCAPE '\\' OR series LIKE ? ESCAPE '\\')");
-      params.push(pattern, pattern, pattern);
+      if (usesIndex(search)) {
+        where.push('rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)');
+        params.push(matchExpression(search));
+      } else {
+        // Too short for trigrams: every row's columns, folded as the index folds them.
+        const pattern = containsPattern(foldSearchText(search));
+        const like = (column: string) => `${foldFunction}(${column}) LIKE ? ESCAPE '\\'`;
+        where.push(`(${like('title')} OR ${like('author')} OR ${like('series')})`);
+        params.push(pattern, pattern, pattern);
+      }
     }
     const inList = (column: string, values: readonly string[] | undefined): void => {
       if (!values || values.length === 0) return;

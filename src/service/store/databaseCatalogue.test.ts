@@ -309,7 +309,8 @@ describe('queryBooks', () => {
     [{ search: 'VOL' }, ['vol 2', 'Vol 10']],
     [{ search: '  ' }, ['50% off', 'a_b', 'Álbum', 'aXb', 'Solo', 'vol 2', 'Vol 10']],
     [{ search: 'ção' }, ['a_b']],
-    [{ search: 'JOÇÃO' }, []],
+    [{ search: 'JOÇÃO' }, ['a_b']],
+    [{ search: 'joca' }, ['a_b']],
     [{ search: ' a ' }, ['a_b', 'Álbum', 'aXb', 'Solo', 'vol 2', 'Vol 10']],
   ] as const)('filter %j', (query, expected) => {
     const db = library();

@@ -136,4 +136,4 @@ export const addedBookColumns: ReadonlyArray<readonly [name: string, type: strin
   ['double_page_indices', 'TEXT'],
 ];
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;

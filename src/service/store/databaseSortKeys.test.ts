@@ -129,7 +129,7 @@ describe('stored sort keys', () => {
             expect(pagedOrder(s.db, { sort }, pageSize)).toEqual(expectedOrder(s.db, sort));
             expect(pagedOrder(s.db, { sort, favorite: true }, pageSize)).toEqual(expectedOrder(s.db, sort, 'AND favorite = 1'));
             expect(pagedOrder(s.db, { sort, search: 'a' }, pageSize)).toEqual(
-              expectedOrder(s.db, sort, "AND (title LIKE '%a%' OR author LIKE '%a%' OR series LIKE '%a%')"),
+              expectedOrder(s.db, sort, "AND (quimbel_fold(title) LIKE '%a%' OR quimbel_fold(author) LIKE '%a%' OR quimbel_fold(series) LIKE '%a%')"),
             );
           }
         } finally {
@@ -159,7 +159,7 @@ describe('stored sort keys', () => {
       PRAGMA user_version = 3;`);
     old.close();
     let db = new LibraryDatabase(s.dir);
-    expect(engineOf(db).pragma('user_version', { simple: true })).toBe(4);
+    expect(engineOf(db).pragma('user_version', { simple: true })).toBe(5);
     expect(engineOf(db).prepare('SELECT COUNT(*) FROM books WHERE title_key IS NULL').pluck().get()).toBe(0);
     expect(db.queryBooks({ sort: 'title' }).items.map((b) => b.id)).toEqual(expected);
 

@@ -283,6 +283,8 @@ export interface LibraryQuery {
   status?: ReadingStatus[];
   availability?: Availability[];
   favorite?: boolean;
+  /** Only books opened at least once (true) or never opened (false). */
+  opened?: boolean;
   collectionId?: string;
   sort?: LibrarySort;
   offset?: number;

@@ -1,7 +1,8 @@
 // The scan queue: folder scans run strictly one after another, in the order in
 // which they were asked for, and each result is applied to the library store.
 import path from 'node:path';
-import type { LibrarySnapshot } from '../../shared/types.ts';
+import type { LibraryUpdate } from '../../shared/types.ts';
+import { announceChange, unchanged } from '../libraryChanges.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { Scanner } from './scanner.ts';
@@ -21,7 +22,9 @@ export type IndexingStore = Pick<
   | 'getBookPath'
   | 'relocateBook'
   | 'updateBook'
-  | 'getLibrary'
+  | 'librarySummary'
+  | 'markChanged'
+  | 'visibleBookPaths'
 >;
 
 export type ScanSource = Pick<Scanner, 'scan' | 'cancel'>;
@@ -72,7 +75,7 @@ export class ScanJobs {
    * Queues a scan of the folders behind every earlier job. The caller gets
    * this job's own outcome; the queue goes on whatever it is.
    */
-  scanFolders(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+  scanFolders(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibraryUpdate> {
     const unique = uniqueAbsolute(folders);
     const job = this.tail.then(() => this.performFolderScan(unique, options));
     this.tail = job.catch(() => undefined);
@@ -84,10 +87,14 @@ export class ScanJobs {
     if (this.active !== undefined) this.scanner.cancel(this.active);
   }
 
-  /** One job: scan, then apply what was found. Cancelled or failed, the store is left alone. */
-  async performFolderScan(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+  /**
+   * One job: scan, then apply what was found. Cancelled or failed, the store is
+   * left alone. However many files it brings, the window hears of it once, as a
+   * reset: it then reads again the few pages it shows.
+   */
+  async performFolderScan(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibraryUpdate> {
     const unique = uniqueAbsolute(folders);
-    if (unique.length === 0) return this.store.getLibrary();
+    if (unique.length === 0) return unchanged(this.store);
     const { jobId, completion } = this.scanner.scan(unique);
     this.active = jobId;
     try {
@@ -114,8 +121,7 @@ export class ScanJobs {
           incomplete += 1;
         }
       }
-      const snapshot = this.store.getLibrary();
-      this.events.libraryChanged(snapshot);
+      const update = announceChange(this.store, this.events, 'reset');
       this.events.scanProgress({
         jobId,
         phase: 'complete',
@@ -123,7 +129,7 @@ export class ScanJobs {
         processed: files,
         message: syncedMessage(files, incomplete),
       });
-      return snapshot;
+      return update;
     } finally {
       if (this.active === jobId) this.active = undefined;
     }

@@ -25,6 +25,7 @@ import {
   type LibraryFolder,
   type LibraryQuery,
   type LibrarySnapshot,
+  type LibrarySummary,
   type Locator,
   type OcrPage,
   type OcrSearchHit,
@@ -164,6 +165,8 @@ export class LibraryDatabase {
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
   private writeStamp = '';
+  /** Grows with every change announced to the window during this run. */
+  private revision = 0;
   /**
    * The whole order of the last filtered query read deep. The window loads a
    * filtered view page after page, and each deep page would otherwise pass over
@@ -311,6 +314,21 @@ export class LibraryDatabase {
     };
   }
 
+  /** Counts, folders, collections and the revision: what the window needs besides its books. */
+  librarySummary(): LibrarySummary {
+    return { revision: this.revision, counts: this.libraryCounts(), folders: this.listFolders(), collections: this.listCollections() };
+  }
+
+  /** A change is about to be announced: the summaries after it carry a higher revision. */
+  markChanged(): void {
+    this.revision += 1;
+  }
+
+  /** Id and path of every visible book, read row by row. */
+  *visibleBookPaths(): IterableIterator<{ id: string; path: string }> {
+    yield* this.stmt('SELECT id, path FROM books WHERE hidden IS NOT 1').iterate() as IterableIterator<{ id: string; path: string }>;
+  }
+
   /** The counts of the sidebar, read from the counters the triggers keep. */
   libraryCounts(): LibraryCounts {
     return readCounts(this.stmt('SELECT name, n FROM book_counts').all() as Array<{ name: string; n: number }>);
@@ -343,6 +361,9 @@ export class LibraryDatabase {
     inList('availability', query.availability);
     if (query.favorite !== undefined) {
       where.push(query.favorite ? 'favorite = 1' : 'favorite IS NOT 1');
+    }
+    if (query.opened !== undefined) {
+      where.push(query.opened ? 'last_opened_at IS NOT NULL' : 'last_opened_at IS NULL');
     }
     if (query.status && query.status.length > 0) {
       const tests = [...new Set(query.status)].map((status) =>

@@ -306,6 +306,7 @@ describe('queryBooks', () => {
     [{ authors: ['Ana'] }, []],
     [{ series: ['A'], formats: ['cbz'] }, ['Álbum', 'vol 2', 'Vol 10']],
     [{ formats: ['pdf'] }, []],
+    [{ opened: false }, []],
     [{ search: 'VOL' }, ['vol 2', 'Vol 10']],
     [{ search: '  ' }, ['50% off', 'a_b', 'Álbum', 'aXb', 'Solo', 'vol 2', 'Vol 10']],
     [{ search: 'ção' }, ['a_b']],

@@ -1,21 +1,28 @@
 // The virtualised shelf: rows of equal columns with a fixed height, only the
 // rows in view and four on either side built, the scroll height worked out
-// from the row height.
+// from the row height and the number of books. The books come from the
+// view's window of pages: the shelf says which ones its rows show, and a book
+// not read yet is drawn as an empty card of the same size.
 import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../../shared/types.ts';
 import { BookCard, type BookCardProps } from './BookCard.tsx';
-import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowItems, type ViewMode } from './shelfLayout.ts';
+import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowIndexes, type ViewMode } from './shelfLayout.ts';
 
 export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode'> {
-  books: Book[];
+  /** Books in the whole result. */
+  count: number;
+  /** The book at a position of the result, once its page has been read. */
+  bookAt(index: number): Book | undefined;
+  /** The positions [first, last] the built rows show. */
+  onRangeChange(first: number, last: number): void;
   mode: ViewMode;
   selection: ReadonlySet<string> | undefined;
   /** A new value (another section, search, filter or sort) scrolls back to the top. */
   queryKey: string;
 }
 
-export function Shelf({ books, mode, selection, queryKey, ...cardActions }: ShelfProps) {
+export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey, ...cardActions }: ShelfProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(initialShelfWidth);
 
@@ -35,7 +42,7 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
 
   const columns = columnCount(width, mode);
   const height = rowHeight(mode);
-  const rows = rowCount(books.length, columns);
+  const rows = rowCount(count, columns);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
@@ -48,6 +55,13 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
     scrollRef.current?.scrollTo({ top: 0 });
   }, [queryKey]);
 
+  const built = virtualizer.getVirtualItems();
+  const firstRow = built[0]?.index ?? 0;
+  const lastRow = built.at(-1)?.index ?? 0;
+  useEffect(() => {
+    onRangeChange(firstRow * columns, (lastRow + 1) * columns - 1);
+  }, [onRangeChange, firstRow, lastRow, columns]);
+
   // Row heights are fixed per mode; a switch of mode must not keep the old ones.
   useEffect(() => {
     virtualizer.measure();
@@ -56,7 +70,7 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
   return (
     <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`} data-testid="shelf">
       <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+        {built.map((row) => (
           <div
             key={row.key}
             className="lib-shelf-row"
@@ -66,15 +80,14 @@ export function Shelf({ books, mode, selection, queryKey, ...cardActions }: Shel
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
-            {rowItems(books, row.index, columns).map((book) => (
-              <BookCard
-                key={book.id}
-                book={book}
-                mode={mode}
-                selected={selection ? selection.has(book.id) : undefined}
-                {...cardActions}
-              />
-            ))}
+            {rowIndexes(count, row.index, columns).map((index) => {
+              const book = bookAt(index);
+              return book ? (
+                <BookCard key={book.id} book={book} mode={mode} selected={selection ? selection.has(book.id) : undefined} {...cardActions} />
+              ) : (
+                <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
+              );
+            })}
           </div>
         ))}
       </div>

@@ -27,3 +27,12 @@ export function rowHeight(mode: ViewMode): number {
 export function rowItems<T>(items: readonly T[], row: number, columns: number): T[] {
   return items.slice(row * columns, row * columns + columns);
 }
+
+/** The positions, among `count` items, that one row shows. */
+export function rowIndexes(count: number, row: number, columns: number): number[] {
+  const start = row * columns;
+  const end = Math.min(count, start + columns);
+  const indexes: number[] = [];
+  for (let index = start; index < end; index += 1) indexes.push(index);
+  return indexes;
+}

@@ -57,6 +57,16 @@ import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } fro
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 import { foldFunction, foldSearchText, matchExpression, rebuildSearchIndex, registerFold, searchSql, usesIndex } from './databaseSearch.ts';
 import { countsSql, readCounts, recountBooks } from './databaseCounts.ts';
+
+/** The triggers on books that keep the search index and the counts. */
+const keptTriggers = [
+  'books_search_insert',
+  'books_search_delete',
+  'books_search_update',
+  'books_counts_insert',
+  'books_counts_delete',
+  'books_counts_update',
+];
 import { filterIndexSql } from './databaseFilters.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
@@ -240,6 +250,22 @@ export class LibraryDatabase {
         if (!hadCounts) recountBooks(this.db);
       })
       .immediate();
+  }
+
+  /**
+   * Runs a bulk write without the triggers of the search index and the counts,
+   * then indexes and counts the whole table once, in the caller's transaction:
+   * for a write that adds most of the table, one pass costs a fraction of a
+   * trigger per row.
+   */
+  private withoutKeptIndexes<T>(write: () => T): T {
+    for (const name of keptTriggers) this.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    const result = write();
+    this.db.exec(searchSql);
+    this.db.exec(countsSql);
+    rebuildSearchIndex(this.db);
+    recountBooks(this.db);
+    return result;
   }
 
   /** Prepared once per SQL text and reused for the rest of the run. */
@@ -590,7 +616,7 @@ export class LibraryDatabase {
           }
           this.sortKeys.fill();
         };
-        if (bulk) this.sortKeys.withoutOrderIndexes(handle);
+        if (bulk) this.withoutKeptIndexes(() => this.sortKeys.withoutOrderIndexes(handle));
         else handle();
       })
       .immediate();

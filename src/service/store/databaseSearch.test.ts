@@ -129,3 +129,18 @@ describe('kept counts', () => {
     expect(db.libraryCounts()).toMatchObject({ all: 5, reading: 1, completed: 2, favorites: 1, recent: 1, authors: 1, series: 1, formats: { cbz: 1 } });
   });
 });
+
+describe('a bulk scan', () => {
+  it('indexes and counts a first scan of many files as the triggers would', () => {
+    const { db } = store();
+    db.upsertScannedFiles([scanned('/lib/antes.pdf')]);
+    const files = Array.from({ length: 20_001 }, (_, i) => scanned(`/lib/${i % 2 ? 'Ação' : 'Noite'} ${i}.${i % 3 ? 'cbz' : 'pdf'}`));
+    db.upsertScannedFiles(files);
+    expect(db.libraryCounts()).toMatchObject({ all: 20_002, unread: 20_002, formats: { cbz: 13_334, pdf: 6_668 } });
+    expect(found(db, 'acao 1999')).toEqual(['Ação 1999', 'Ação 19991', 'Ação 19993', 'Ação 19995', 'Ação 19997', 'Ação 19999']);
+    // The triggers are back for the writes after it.
+    db.updateBook(pathId('/lib/Noite 0.pdf'), { title: 'Madrugada', favorite: true });
+    expect(found(db, 'madrug')).toEqual(['Madrugada']);
+    expect(db.libraryCounts().favorites).toBe(1);
+  });
+});

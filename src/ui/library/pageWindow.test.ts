@@ -92,6 +92,11 @@ describe('the window', () => {
     expect(window.bookAt(9_999)?.title).toBe('t9999');
     expect(window.heldPages).toContain(19);
     expect(window.heldPages).not.toContain(0);
+    // A dropped page is read again when the view comes back to it.
+    window.setRange(0, 60);
+    expect(offsets(lib.calls)).toEqual([0]);
+    await lib.releaseAll();
+    expect(window.bookAt(0)?.title).toBe('t0');
   });
 
   it('keeps the old list on screen until the new query answers, and drops answers of the old one', async () => {

@@ -57,6 +57,7 @@ export class PageWindow {
   /** Epoch whose pages are on screen (a new query's first page moves it). */
   private shownEpoch = -1;
   private pages = new Map<number, Book[]>();
+  /** Pages on their way, with the epoch they were asked in. */
   private readonly asked = new Map<number, number>();
   private totalCount: number | undefined;
   private loadingNow = false;
@@ -150,6 +151,7 @@ export class PageWindow {
     this.asked.set(page, epoch);
     this.fetch({ ...query, offset: page * pageSize, limit: pageSize }).then(
       (result) => {
+        if (this.asked.get(page) === epoch) this.asked.delete(page);
         if (epoch !== this.epoch) return;
         if (first) {
           this.pages = new Map();
@@ -166,8 +168,8 @@ export class PageWindow {
         this.fill();
       },
       (error: unknown) => {
+        if (this.asked.get(page) === epoch) this.asked.delete(page);
         if (epoch !== this.epoch) return;
-        this.asked.delete(page);
         if (first) {
           // The previous list and count stay on screen.
           this.loadingNow = false;

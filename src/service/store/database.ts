@@ -55,7 +55,7 @@ import {
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
-import { foldFunction, foldSearchText, matchExpression, rebuildSearchIndex, registerFold, searchSql, usesIndex } from './databaseSearch.ts';
+import { foldedGlob, matchExpression, rebuildSearchIndex, searchSql, usesIndex } from './databaseSearch.ts';
 import { countsSql, readCounts, recountBooks } from './databaseCounts.ts';
 
 /** The triggers on books that keep the search index and the counts. */
@@ -194,7 +194,6 @@ export class LibraryDatabase {
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('synchronous = NORMAL');
       this.db.exec(schemaSql);
-      registerFold(this.db);
       this.migrateColumns();
       this.openSearchAndCounts();
       this.sortKeys = new StoredSortKeys(this.db);
@@ -370,9 +369,8 @@ export class LibraryDatabase {
         params.push(matchExpression(search));
       } else {
         // Too short for trigrams: every row's columns, folded as the index folds them.
-        const pattern = containsPattern(foldSearchText(search));
-        const like = (column: string) => `${foldFunction}(${column}) LIKE ? ESCAPE '\\'`;
-        where.push(`(${like('title')} OR ${like('author')} OR ${like('series')})`);
+        const pattern = foldedGlob(search);
+        where.push('(title GLOB ? OR author GLOB ? OR series GLOB ?)');
         params.push(pattern, pattern, pattern);
       }
     }

@@ -30,6 +30,9 @@ describe('search folding', () => {
     ['mangá', 'MANGA'],
     ['ü', 'Über'],
     ['ña', 'España'],
+    ['ç', 'Çedilha'],
+    ['Ç', 'maçã'],
+    ['ÃO', 'pão'],
     ['ΑΘΉ', 'αθήνα'],
   ])('%s finds %s', (search, title) => {
     expect(foldSearchText(title)).toContain(foldSearchText(search));
@@ -54,6 +57,8 @@ describe('search through the index', () => {
     // A short search reads every row, folded the same way.
     expect(found(db, 'NO')).toEqual(['Noite']);
     expect(found(db, '%')).toEqual(['50% off']);
+    expect(found(db, '"')).toEqual(['Quote "x"']);
+    expect(found(db, '*')).toEqual([]);
 
     db.updateBook(noite, { title: 'Madrugada', author: undefined });
     expect(found(db, 'lispe')).toEqual([]);

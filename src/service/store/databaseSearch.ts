@@ -7,8 +7,11 @@
  * accents off Latin letters and case folding covers every cased script (not only
  * A to Z), applied alike to the stored text and to the text searched for, so
  * "acao" finds "Ação" and "ÇÃO" finds "ação". A trigram needs three characters: a
- * shorter search reads every row instead, through `foldSearchText`, which folds
- * the same way (decomposition without the combining marks, then lower case).
+ * shorter search reads every row instead, with a GLOB whose every character is
+ * the class of the letters that fold to it (`foldSearchText`: decomposition
+ * without the combining marks, then lower case), so "ç" finds "Ç" and "c" alike.
+ * GLOB runs in the engine: a function of ours called for every row and column
+ * costs some twenty times more.
  *
  * The index is keyed by the rowid of books (an external-content table). The store
  * never runs VACUUM, which could renumber those rowids; after one, the index
@@ -41,9 +44,6 @@ export function rebuildSearchIndex(db: Database.Database): void {
   db.exec("INSERT INTO books_search (books_search) VALUES ('rebuild')");
 }
 
-/** Name of the SQL function that folds a column for searches too short for trigrams. */
-export const foldFunction = 'quimbel_fold';
-
 const combiningMarks = /\p{M}+/gu;
 
 /** Text folded for case and accents, as the index folds it. */
@@ -51,10 +51,50 @@ export function foldSearchText(text: string): string {
   return text.normalize('NFD').replace(combiningMarks, '').normalize('NFC').toLowerCase();
 }
 
-export function registerFold(db: Database.Database): void {
-  db.function(foldFunction, { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? foldSearchText(value) : null,
-  );
+/** Letters with case or accents: Latin (with its extensions), Greek and Cyrillic. */
+const foldedRanges: ReadonlyArray<readonly [number, number]> = [
+  [0x41, 0x5a],
+  [0xc0, 0x24f],
+  [0x370, 0x4ff],
+  [0x1e00, 0x1fff],
+];
+
+let variantsOf: Map<string, string[]> | undefined;
+
+/** Every character of the ranges above by what it folds to, when that is one character. */
+function foldVariants(): Map<string, string[]> {
+  if (variantsOf) return variantsOf;
+  variantsOf = new Map();
+  for (const [from, to] of foldedRanges) {
+    for (let point = from; point <= to; point += 1) {
+      const char = String.fromCodePoint(point);
+      const folded = foldSearchText(char);
+      if (folded === char || [...folded].length !== 1) continue;
+      const list = variantsOf.get(folded) ?? [];
+      list.push(char);
+      variantsOf.set(folded, list);
+    }
+  }
+  return variantsOf;
+}
+
+/**
+ * GLOB text matching any one of the characters. Only letters have variants, so
+ * a class of several holds letters alone; a single character is written as
+ * itself unless GLOB gives it a meaning.
+ */
+function globChoice(chars: readonly string[]): string {
+  const set = [...new Set(chars)];
+  if (set.length > 1) return `[${set.join('')}]`;
+  const char = set[0]!;
+  return char === '*' || char === '?' || char === '[' ? `[${char}]` : char;
+}
+
+/** A GLOB pattern matching a column that contains the search, folded as the index folds. */
+export function foldedGlob(search: string): string {
+  const variants = foldVariants();
+  const classes = [...foldSearchText(search)].map((char) => globChoice([char, ...(variants.get(char) ?? [])]));
+  return `*${classes.join('')}*`;
 }
 
 /** Whether a search is long enough for the trigram index (three characters or more). */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { foldedGlob } from './databaseSearch.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BookPatch, LibraryQuery } from '../../shared/types.ts';
 import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
@@ -129,7 +130,7 @@ describe('stored sort keys', () => {
             expect(pagedOrder(s.db, { sort }, pageSize)).toEqual(expectedOrder(s.db, sort));
             expect(pagedOrder(s.db, { sort, favorite: true }, pageSize)).toEqual(expectedOrder(s.db, sort, 'AND favorite = 1'));
             expect(pagedOrder(s.db, { sort, search: 'a' }, pageSize)).toEqual(
-              expectedOrder(s.db, sort, "AND (quimbel_fold(title) LIKE '%a%' OR quimbel_fold(author) LIKE '%a%' OR quimbel_fold(series) LIKE '%a%')"),
+              expectedOrder(s.db, sort, `AND (title GLOB '${foldedGlob('a')}' OR author GLOB '${foldedGlob('a')}' OR series GLOB '${foldedGlob('a')}')`),
             );
           }
         } finally {

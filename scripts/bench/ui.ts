@@ -280,6 +280,32 @@ async function changeLatency(page: Page, kind: ChangeKind, round: number): Promi
   );
 }
 
+/** A jump to the end of the grid: milliseconds to the painted frame that shows the last book of the order. */
+async function jumpToEnd(page: Page): Promise<number> {
+  await pageHelpers(page);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        type Lib = { library: { query(q: object): Promise<{ items: { title: string }[]; total: number }> } };
+        const q = (window as unknown as { quimbel: Lib }).quimbel;
+        void q.library.query({ limit: 1 }).then(async ({ total }) => {
+          const last = (await q.library.query({ offset: total - 1, limit: 1 })).items[0]?.title;
+          const scroller = document.querySelector('[data-testid="shelf"]') as HTMLElement | null;
+          if (!last || !scroller) return reject(new Error('no shelf'));
+          const started = performance.now();
+          const check = () => {
+            if (document.querySelector(`[role="listitem"][aria-label="${CSS.escape(last)}"]`)) {
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+            } else if (performance.now() - started > 30_000) reject(new Error(`the last book "${last}" never showed`));
+            else requestAnimationFrame(check);
+          };
+          scroller.scrollTop = scroller.scrollHeight;
+          check();
+        }, reject);
+      }),
+  );
+}
+
 /** Resident memory (MiB) of the service: the node process running its entry under the program. */
 function serviceRss(): number {
   let total = 0;
@@ -390,6 +416,7 @@ async function measure(count: number): Promise<void> {
         add('after scroll: JS heap (MiB)', memory.heapMiB);
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
+        add('jump to the end: last book painted (ms)', await jumpToEnd(app.page));
         const search = await searchLatency(app.page, 'luar');
         add('search "luar": last key to updated grid (ms)', search.ms);
         shownLine = search.shown;

@@ -3,11 +3,11 @@
 // from the row height and the number of books. The books come from the
 // view's window of pages: the shelf says which ones its rows show, and a book
 // not read yet is drawn as an empty card of the same size.
-import { useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../../shared/types.ts';
 import { BookCard, type BookCardProps } from './BookCard.tsx';
-import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowIndexes, type ViewMode } from './shelfLayout.ts';
+import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowIndexes, scrollRatio, type ViewMode } from './shelfLayout.ts';
 
 export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode'> {
   /** Books in the whole result. */
@@ -25,6 +25,7 @@ export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'm
 export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey, ...cardActions }: ShelfProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(initialShelfWidth);
+  const [viewHeight, setViewHeight] = useState(800);
 
   useEffect(() => {
     const element = scrollRef.current;
@@ -33,6 +34,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     const measure = () => {
       const style = getComputedStyle(element);
       setWidth(element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+      setViewHeight(element.clientHeight);
     };
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -43,12 +45,22 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
   const columns = columnCount(width, mode);
   const height = rowHeight(mode);
   const rows = rowCount(count, columns);
+  // The virtualiser works in the rows' own pixels; the scroll area may be
+  // shorter (see scrollRatio), its offset then counting `ratio` rows' pixels each.
+  const ratio = scrollRatio(rows * height, viewHeight);
+  // The virtualiser keeps the scroll callbacks it was first given: they read the ratio here.
+  const ratioRef = useRef(ratio);
+  useLayoutEffect(() => {
+    ratioRef.current = ratio;
+  }, [ratio]);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => height,
     overscan: overscanRows,
     initialRect: { width: initialShelfWidth, height: 800 },
+    observeElementOffset: (instance, notify) => observeElementOffset(instance, (offset, scrolling) => notify(offset * ratioRef.current, scrolling)),
+    scrollToFn: (offset, options, instance) => elementScroll(offset / ratioRef.current, options, instance),
   });
 
   useEffect(() => {
@@ -69,13 +81,13 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
 
   return (
     <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`} data-testid="shelf">
-      <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() / ratio }}>
         {built.map((row) => (
           <div
             key={row.key}
             className="lib-shelf-row"
             style={{
-              transform: `translateY(${row.start}px)`,
+              transform: `translateY(${ratio === 1 ? row.start : row.start - (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollOffset ?? 0) / ratio}px)`,
               height,
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}

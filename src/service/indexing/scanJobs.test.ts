@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { preparingMessage } from './scanJobs.ts';
+import type { ScanProgress } from '../../shared/types.ts';
+import { forwardScanProgress, preparingMessage, scanReportGapMs } from './scanJobs.ts';
 import { makeIndexingFixture } from '../../../test/helpers/indexingHost.ts';
 import type { IndexingFixture } from '../../../test/helpers/indexingHost.ts';
 import { makeTempTree, numbered } from '../../../test/helpers/indexingTree.ts';
@@ -112,5 +113,26 @@ describe('the scan queue', () => {
     await firstOutcome;
     await second;
     expect(fx.store.getLibrary().books.map((b) => b.title)).toEqual(['y']);
+  });
+});
+
+describe('forwarded scan reports', () => {
+  it('pass a running scan on at most once per gap and every other phase at once, per job', () => {
+    let clock = 0;
+    const sent: string[] = [];
+    const stop = forwardScanProgress(fx.indexing.scanner, { scanProgress: (p) => sent.push(`${p.jobId}:${p.phase}:${p.processed}`) }, () => clock);
+    const report = (jobId: string, phase: ScanProgress['phase'], processed: number, at: number) => {
+      clock = at;
+      fx.indexing.scanner.emit('progress', { jobId, phase, discovered: processed, processed });
+    };
+    report('a', 'scanning', 20, 0);
+    report('a', 'scanning', 40, scanReportGapMs - 1);
+    report('b', 'scanning', 20, scanReportGapMs - 1);
+    report('a', 'scanning', 60, scanReportGapMs);
+    report('a', 'scanning', 80, scanReportGapMs + 1);
+    report('a', 'cancelled', 80, scanReportGapMs + 2);
+    stop();
+    report('a', 'scanning', 100, 10_000);
+    expect(sent).toEqual(['a:scanning:20', 'b:scanning:20', 'a:scanning:60', 'a:cancelled:80']);
   });
 });

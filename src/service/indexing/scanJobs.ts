@@ -1,7 +1,7 @@
 // The scan queue: folder scans run strictly one after another, in the order in
 // which they were asked for, and each result is applied to the library store.
 import path from 'node:path';
-import type { LibraryUpdate } from '../../shared/types.ts';
+import type { LibraryUpdate, ScanProgress } from '../../shared/types.ts';
 import { announceChange, unchanged } from '../libraryChanges.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { EventSink } from '../hostPorts.ts';
@@ -47,9 +47,32 @@ function uniqueAbsolute(folders: readonly string[]): string[] {
   return [...new Set(folders.map((folder) => path.resolve(folder)))];
 }
 
-/** Pushes the scanner's own reports to the window; gives the unsubscribe. */
-export function forwardScanProgress(scanner: Pick<Scanner, 'on' | 'off'>, events: Pick<EventSink, 'scanProgress'>): () => void {
-  const listener = events.scanProgress.bind(events);
+/** Least time between two forwarded reports of a running scan. */
+export const scanReportGapMs = 100;
+
+/**
+ * Pushes the scanner's own reports to the window, a running scan's at most one
+ * per `scanReportGapMs` (a scan of ten thousand files reports every twenty of
+ * them, far more often than the notice can show), every other phase as it
+ * comes; gives the unsubscribe.
+ */
+export function forwardScanProgress(
+  scanner: Pick<Scanner, 'on' | 'off'>,
+  events: Pick<EventSink, 'scanProgress'>,
+  now: () => number = () => performance.now(),
+): () => void {
+  const lastSent = new Map<string, number>();
+  const listener = (progress: ScanProgress): void => {
+    if (progress.phase === 'scanning') {
+      const at = now();
+      const last = lastSent.get(progress.jobId);
+      if (last !== undefined && at - last < scanReportGapMs) return;
+      lastSent.set(progress.jobId, at);
+    } else {
+      lastSent.delete(progress.jobId);
+    }
+    events.scanProgress(progress);
+  };
   scanner.on('progress', listener);
   return () => {
     scanner.off('progress', listener);

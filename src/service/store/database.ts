@@ -67,7 +67,7 @@ const keptTriggers = [
   'books_counts_delete',
   'books_counts_update',
 ];
-import { filterIndexSql } from './databaseFilters.ts';
+import { filterIndexes, filterIndexSql } from './databaseFilters.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -252,14 +252,17 @@ export class LibraryDatabase {
   }
 
   /**
-   * Runs a bulk write without the triggers of the search index and the counts,
-   * then indexes and counts the whole table once, in the caller's transaction:
+   * Runs a bulk write without the triggers of the search index and the counts
+   * and without the filters' indexes, then indexes and counts the whole table
+   * once, in the caller's transaction:
    * for a write that adds most of the table, one pass costs a fraction of a
    * trigger per row.
    */
   private withoutKeptIndexes<T>(write: () => T): T {
     for (const name of keptTriggers) this.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of filterIndexes) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
     const result = write();
+    this.db.exec(filterIndexSql);
     this.db.exec(searchSql);
     this.db.exec(countsSql);
     rebuildSearchIndex(this.db);
@@ -406,25 +409,28 @@ export class LibraryDatabase {
     const natural = sort === 'title' || sort === 'author' || sort === 'series';
     // Labelling first: it writes, and counts are kept only until the next write.
     if (natural) this.sortKeys.fill();
-    // A page after the first of a filtered view is most likely one of the whole
-    // view being loaded: one pass makes the view's order (and so its count), and
-    // the pages after it reuse that order.
-    const wholeOrder = where.length > 1 && offset > 0 ? this.filteredRowids(whereSql, params, sort) : undefined;
-    const total = wholeOrder?.length ?? this.count(whereSql, params);
+    const total = this.count(whereSql, params);
     if (offset >= total) return { items: [], total };
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
     // With filters, each row walked past is read to test it: reaching the page
-    // reads (offset + limit) × visible / total rows at random. One pass over the
-    // table into the sorter reads the visible rows in order, some eight times
-    // cheaper each; it wins once the page ends deeper than an eighth of the
-    // matches.
+    // reads (offset + limit) × visible / total rows at random. Making the view's
+    // whole order at once instead (kept until the next write, for the pages
+    // after it) reads each match once: through the filter's own index or the
+    // search index when the matches are few (an eighth of the library or less),
+    // else in one pass over the table into the sorter, some eight times cheaper
+    // a row. Either wins once the page ends deeper than an eighth of the matches.
     let rowids: Array<number | bigint>;
-    if (wholeOrder) {
-      rowids = wholeOrder.slice(offset, offset + limit);
-    } else if (where.length > 1 && limit * 8 > total) {
-      rowids = this.filteredRowids(whereSql, params, sort).slice(offset, offset + limit);
+    const filtered = where.length > 1;
+    // Formats and favourites have indexes that hold every order key: their
+    // views are read from the index however many books they hold.
+    const onlyIndexed =
+      search === '' && !query.authors?.length && !query.series?.length && !query.availability?.length && !query.status?.length &&
+      query.opened === undefined && query.collectionId === undefined && query.favorite !== false;
+    const few = filtered && (onlyIndexed || total * 8 <= this.count(visibleSql, []));
+    if (filtered && (few || offset > 0 || limit * 8 > total)) {
+      rowids = this.filteredRowids(whereSql, params, sort, few).slice(offset, offset + limit);
     } else {
       // Every row is labelled now, so the key condition only lets the engine see
       // that the order index holds all the rows.
@@ -444,16 +450,17 @@ export class LibraryDatabase {
   }
 
   /**
-   * Every rowid matching a filter, in the page order: one pass over the table
-   * into the engine's sorter, kept (with its count) until the next write.
+   * Every rowid matching a filter, in the page order, kept (with its count)
+   * until the next write: found through the indexes when `few`, else in one pass
+   * over the table into the engine's sorter.
    */
-  private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>): Array<number | bigint> {
+  private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>, few: boolean): Array<number | bigint> {
     this.checkWrites();
     const countKey = conditionKey(whereSql, params);
     const key = `${sort}\u0000${countKey}`;
     const kept = this.filteredOrder;
     if (kept && kept.stamp === this.writeStamp && kept.key === key) return kept.rowids;
-    const rowids = this.stmt(`SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
+    const rowids = this.stmt(`SELECT rowid FROM books ${few ? '' : 'NOT INDEXED'} WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
       .pluck()
       .all(...params) as Array<number | bigint>;
     this.filteredOrder = { stamp: this.writeStamp, key, rowids };

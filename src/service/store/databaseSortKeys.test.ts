@@ -154,7 +154,7 @@ describe('stored sort keys', () => {
     old.exec(`DROP TRIGGER books_sort_keys_stale; DROP TABLE sort_key_state;
       DROP INDEX books_title_order_idx; DROP INDEX books_author_order_idx; DROP INDEX books_series_order_idx;
       DROP INDEX books_recent_order_idx; DROP INDEX books_added_order_idx; DROP INDEX books_sort_pending_idx;
-      DROP INDEX books_hidden_idx;
+      DROP INDEX books_hidden_idx; DROP INDEX books_format_idx; DROP INDEX books_favorite_idx; DROP INDEX books_availability_idx;
       ALTER TABLE books DROP COLUMN title_key; ALTER TABLE books DROP COLUMN author_key;
       ALTER TABLE books DROP COLUMN series_key; ALTER TABLE books DROP COLUMN series_order;
       PRAGMA user_version = 3;`);

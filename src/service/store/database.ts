@@ -149,6 +149,8 @@ export function titleFromFileName(fileName: string): string {
 }
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
+/** The books whose title, author or series hold the text: the search index's rowids. */
+const searchInSql = 'rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)';
 // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
 const visibleSql = 'hidden IS NOT 1';
 
@@ -368,7 +370,7 @@ export class LibraryDatabase {
     const search = (query.search ?? '').trim();
     if (search !== '') {
       if (usesIndex(search)) {
-        where.push('rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)');
+        where.push(searchInSql);
         params.push(matchExpression(search));
       } else {
         // Too short for trigrams: every row's columns, folded as the index folds them.
@@ -409,7 +411,8 @@ export class LibraryDatabase {
     const natural = sort === 'title' || sort === 'author' || sort === 'series';
     // Labelling first: it writes, and counts are kept only until the next write.
     if (natural) this.sortKeys.fill();
-    const total = this.count(whereSql, params);
+    const onlySearch = where.length === 2 && where[1] === searchInSql;
+    const total = onlySearch ? this.searchCount(whereSql, params) : this.count(whereSql, params);
     if (offset >= total) return { items: [], total };
 
     // The page's rowids come from walking the index of its order, the rows from
@@ -434,7 +437,10 @@ export class LibraryDatabase {
     } else {
       // Every row is labelled now, so the key condition only lets the engine see
       // that the order index holds all the rows.
-      const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
+      // Walking the order, the search's rowids are only tested ('+'), not used to
+      // find the rows: many matches are met long before the end of the walk.
+      const walked = whereSql.replace(searchInSql, `+${searchInSql}`);
+      const pageWhere = natural ? `${walked} AND title_key IS NOT NULL` : walked;
       rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
         .pluck()
         .all(...params, limit, offset) as Array<number | bigint>;
@@ -466,6 +472,24 @@ export class LibraryDatabase {
     this.filteredOrder = { stamp: this.writeStamp, key, rowids };
     this.keepCount(countKey, rowids.length);
     return rowids;
+  }
+
+  /**
+   * The number of visible books a search alone matches: the index's count of
+   * its matches less the hidden ones among them (few, through their own index).
+   */
+  private searchCount(whereSql: string, params: readonly SqlValue[]): number {
+    this.checkWrites();
+    const key = conditionKey(whereSql, params);
+    let total = this.counts.get(key);
+    if (total === undefined) {
+      const match = params[0]!;
+      total =
+        Number(this.stmt('SELECT COUNT(*) FROM books_search WHERE books_search MATCH ?').pluck().get(match)) -
+        Number(this.stmt(`SELECT COUNT(*) FROM books WHERE hidden = 1 AND ${searchInSql}`).pluck().get(match));
+      this.keepCount(key, total);
+    }
+    return total;
   }
 
   /** Forgets the kept counts (and so the kept order) once this or another connection has written. */

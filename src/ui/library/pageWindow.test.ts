@@ -137,6 +137,22 @@ describe('the window', () => {
     expect(window.state.total).toBe(2_999);
   });
 
+  it('asks for the newest query only once the first page on its way has answered', async () => {
+    const lib = library(50);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ search: 'l' });
+    window.setQuery({ search: 'lu' });
+    window.setQuery({ search: 'lua' });
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['l']);
+    lib.calls.shift()!.release();
+    await lib.settle();
+    // The answer of "l" is not shown: "lua" is asked for in its place.
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['lua']);
+    expect(window.state.loading).toBe(true);
+    await lib.releaseAll();
+    expect(window.state).toEqual({ total: 50, loading: false });
+  });
+
   it('a failed first page leaves the previous list and count and ends the loading', async () => {
     const lib = library(700);
     const errors: unknown[] = [];

@@ -9,6 +9,11 @@
 // before a change never lands after it. On a new query the pages of the old one
 // stay on screen until the first page of the new one has come; on a change of
 // the library the held pages stay on screen until they are read again.
+//
+// While a first page is on its way, a newer query waits for it instead of
+// queueing behind it in the service: each key typed in the search box is a new
+// query, and only the newest is asked for once the service is free, so the last
+// key waits for at most one older answer, not for every one typed before it.
 import type { Book, BookQueryResult, LibraryQuery } from '../../shared/types.ts';
 
 /** Largest page the store gives. */
@@ -62,6 +67,9 @@ export class PageWindow {
   private totalCount: number | undefined;
   private loadingNow = false;
   private range: [number, number] = [0, 0];
+  /** A first page is on its way; `waiting` when a newer query came meanwhile. */
+  private firstOnItsWay = false;
+  private waiting = false;
 
   constructor(
     private readonly fetch: PageFetch,
@@ -98,6 +106,19 @@ export class PageWindow {
     this.asked.clear();
     this.loadingNow = true;
     this.onChange();
+    if (this.firstOnItsWay) {
+      this.waiting = true;
+      return;
+    }
+    this.ask(0, true);
+  }
+
+  /** A first page answered (or failed): the query that waited for it is asked for now. */
+  private firstSettled(): void {
+    this.firstOnItsWay = false;
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.asked.delete(0);
     this.ask(0, true);
   }
 
@@ -117,7 +138,8 @@ export class PageWindow {
     this.epoch += 1;
     this.asked.clear();
     if (this.shownEpoch < 0 || this.totalCount === undefined) {
-      this.ask(0, true);
+      if (this.firstOnItsWay) this.waiting = true;
+      else this.ask(0, true);
       return;
     }
     this.shownEpoch = this.epoch;
@@ -149,9 +171,11 @@ export class PageWindow {
     if (!first && !again && this.pages.has(page)) return;
     const epoch = this.epoch;
     this.asked.set(page, epoch);
+    if (first) this.firstOnItsWay = true;
     this.fetch({ ...query, offset: page * pageSize, limit: pageSize }).then(
       (result) => {
         if (this.asked.get(page) === epoch) this.asked.delete(page);
+        if (first) this.firstSettled();
         if (epoch !== this.epoch) return;
         if (first) {
           this.pages = new Map();
@@ -169,6 +193,7 @@ export class PageWindow {
       },
       (error: unknown) => {
         if (this.asked.get(page) === epoch) this.asked.delete(page);
+        if (first) this.firstSettled();
         if (epoch !== this.epoch) return;
         if (first) {
           // The previous list and count stay on screen.

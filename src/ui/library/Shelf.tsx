@@ -79,29 +79,43 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     virtualizer.measure();
   }, [virtualizer, height]);
 
+  // Past the tallest shelf the rows sit in one layer that moves against the
+  // scroll (the rows' own offset counts `ratio` times the area's): one transform
+  // a frame for the compositor, instead of every row's.
+  const offset = virtualizer.scrollOffset ?? 0;
+  const base = built[0]?.start ?? 0;
+  const rowTop = (start: number) => (ratio === 1 ? start : start - base);
+  const builtRows = built.map((row) => (
+    <div
+      key={row.key}
+      className="lib-shelf-row"
+      style={{
+        transform: `translateY(${rowTop(row.start)}px)`,
+        height,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+      }}
+    >
+      {rowIndexes(count, row.index, columns).map((index) => {
+        const book = bookAt(index);
+        return book ? (
+          <BookCard key={book.id} book={book} mode={mode} selected={selection ? selection.has(book.id) : undefined} {...cardActions} />
+        ) : (
+          <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
+        );
+      })}
+    </div>
+  ));
+
   return (
     <div ref={scrollRef} className={`lib-shelf lib-shelf-${mode}${selection ? ' lib-shelf-selecting' : ''}`} data-testid="shelf">
       <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() / ratio }}>
-        {built.map((row) => (
-          <div
-            key={row.key}
-            className="lib-shelf-row"
-            style={{
-              transform: `translateY(${ratio === 1 ? row.start : row.start - (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollOffset ?? 0) / ratio}px)`,
-              height,
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            }}
-          >
-            {rowIndexes(count, row.index, columns).map((index) => {
-              const book = bookAt(index);
-              return book ? (
-                <BookCard key={book.id} book={book} mode={mode} selected={selection ? selection.has(book.id) : undefined} {...cardActions} />
-              ) : (
-                <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
-              );
-            })}
+        {ratio === 1 ? (
+          builtRows
+        ) : (
+          <div className="lib-shelf-layer" style={{ transform: `translateY(${base - offset + offset / ratio}px)` }}>
+            {builtRows}
           </div>
-        ))}
+        )}
       </div>
     </div>
   );

@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { LibrarySnapshot } from '../../src/shared/types.ts';
 import { MetadataImport } from '../../src/service/content/metadataImport.ts';
 import type { EventSink } from '../../src/service/hostPorts.ts';
 import { Indexing } from '../../src/service/indexing/indexing.ts';
@@ -36,9 +35,8 @@ const noDialogs = { pickFolder: async () => undefined, pickFiles: async () => []
 async function run(root: string, withMetadata: boolean): Promise<{ listedMs: number; storedMs: number; stallMs: number; authors: number }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'quimbel-bench-meta-'));
   const store = new LibraryDatabase(profile);
-  let last: LibrarySnapshot | undefined;
   const events: EventSink = {
-    libraryChanged: (snapshot) => (last = snapshot),
+    libraryChanged: () => undefined,
     scanProgress: () => undefined,
     ocrProgress: () => undefined,
     pdfToolProgress: () => undefined,
@@ -50,13 +48,14 @@ async function run(root: string, withMetadata: boolean): Promise<{ listedMs: num
   try {
     delay.enable();
     const started = performance.now();
-    const snapshot = await indexing.jobs.scanFolders([root]);
+    await indexing.jobs.scanFolders([root]);
     const listedMs = performance.now() - started;
-    if (snapshot.books.length !== comics) throw new Error(`listed ${snapshot.books.length} of ${comics}`);
+    const listed = store.librarySummary().counts.all;
+    if (listed !== comics) throw new Error(`listed ${listed} of ${comics}`);
     await fileMetadata?.idle();
     const storedMs = performance.now() - started;
     delay.disable();
-    const authors = new Set((last ?? snapshot).books.map((book) => book.author).filter(Boolean)).size;
+    const authors = new Set(store.getLibrary().books.map((book) => book.author).filter(Boolean)).size;
     return { listedMs, storedMs, stallMs: delay.max / 1e6, authors };
   } finally {
     await fileMetadata?.close();

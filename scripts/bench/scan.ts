@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type { LibrarySnapshot, ScanProgress } from '../../src/shared/types.ts';
+import type { ScanProgress } from '../../src/shared/types.ts';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import type { EventSink } from '../../src/service/hostPorts.ts';
 import { forwardScanProgress, ScanJobs } from '../../src/service/indexing/scanJobs.ts';
@@ -100,7 +100,7 @@ async function measureWalkMemory(): Promise<{ peakHeapMb: number; baseHeapMb: nu
 
 function sink(onProgress: (p: ScanProgress) => void): EventSink {
   return {
-    libraryChanged: (_snapshot: LibrarySnapshot) => undefined,
+    libraryChanged: () => undefined,
     scanProgress: onProgress,
     ocrProgress: () => undefined,
     pdfToolProgress: () => undefined,
@@ -167,11 +167,12 @@ async function main(): Promise<void> {
 
     const firstStart = performance.now();
     const first = await jobs.scanFolders([root]);
+    const firstBooks = first.summary.counts.all;
     const firstMs = performance.now() - firstStart;
     const againStart = performance.now();
     await jobs.scanFolders([root]);
     const againMs = performance.now() - againStart;
-    console.log(`whole job, new library (walk + upsert of ${first.books.length} books + marking): ${firstMs.toFixed(0)} ms`);
+    console.log(`whole job, new library (walk + upsert of ${firstBooks} books + marking): ${firstMs.toFixed(0)} ms`);
     console.log(`whole job, rescan of the same library: ${againMs.toFixed(0)} ms`);
     stopForwarding();
   } finally {

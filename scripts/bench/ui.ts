@@ -1,17 +1,18 @@
 // Figures of the library screen in the real window, on generated libraries of
-// 20 000 and 100 000 books whose files do not exist (so every card shows its
+// 200 000 and 1 000 000 books whose files do not exist (so every card shows its
 // fallback cover, and no folder is watched, so nothing rescans them):
-//   - launch to the first painted grid, with the share of the snapshot
-//     (getLibrary in the service, then its delivery to the page);
-//   - a scripted scroll through the whole grid at a steady speed: frame times
-//     from requestAnimationFrame, long tasks, card elements at their most;
+//   - launch to the first card, beside the same launch over an empty library;
+//   - one change (a rename, a favourite, reading progress) to the painted card;
+//   - a scripted scroll through the grid at a steady speed: frame times from
+//     requestAnimationFrame, long tasks, card elements at their most;
 //   - a four-letter search: last key to the updated grid;
-//   - page memory after the scroll;
+//   - page memory with the grid up and after the scroll, the service's memory idle;
 // and, first, on a library of real comics, the covers after a fling: from the
 // scroll's stop to every card in view showing its cover, stored or made.
 // Prints figures; it is not a test. Run with: npm run bench:ui
 // (uses DISPLAY when set, else a headless window). Environment:
-//   BENCH_UI_BOOKS="20000,100000"  sizes of the generated libraries
+//   BENCH_UI_BOOKS="200000,1000000" sizes of the generated libraries
+//   BENCH_UI_LENGTH=3000000         longest scroll through the grid, px (the whole grid when shorter)
 //   BENCH_UI_SPEED=12000            speed of the scroll through the whole grid, px per second
 //                                   (a first stretch of 60 000 px always runs at 3000 px/s)
 //   BENCH_UI_RUNS=1                 launches per size (medians when more)
@@ -32,13 +33,14 @@ import { pageMemory } from './pageMemory.ts';
 import { makePng } from '../../test/helpers/pngImage.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
 
-const sizes = (process.env.BENCH_UI_BOOKS ?? '20000,100000').split(',').map(Number).filter((n) => n > 0);
+const sizes = (process.env.BENCH_UI_BOOKS ?? '200000,1000000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
 const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
 // Besides the whole grid at `speed`, a stretch at the pace of a reader's wheel.
 const slowSpeed = 3000;
 const slowLength = 60_000;
 const scrolling = process.env.BENCH_UI_SCROLL !== '0';
+const longest = Number(process.env.BENCH_UI_LENGTH ?? 3_000_000);
 const frameBudget = 1000 / 60;
 
 const formats = (process.env.BENCH_UI_FORMATS ?? 'cbz,cbr,pdf,epub,cb7,mobi,djvu,zip').split(',');
@@ -46,7 +48,7 @@ const formats = (process.env.BENCH_UI_FORMATS ?? 'cbz,cbr,pdf,epub,cb7,mobi,djvu
 const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua', 'Luar'];
 
 /** A library of `count` books under a folder that does not exist, with authors and series on most. */
-function makeProfile(root: string, count: number): number {
+function makeProfile(root: string, count: number): void {
   const profile = path.join(root, 'profile');
   fs.mkdirSync(profile, { recursive: true });
   let seed = 7;
@@ -69,11 +71,11 @@ function makeProfile(root: string, count: number): number {
       author = CASE WHEN rowid % 5 = 0 THEN NULL ELSE 'Autor ' || (rowid % 733) END,
       series = CASE WHEN rowid % 3 = 0 THEN 'Série ' || (rowid % 211) ELSE NULL END,
       progress = CASE WHEN rowid % 9 = 0 THEN 0.4 ELSE 0 END`);
-    const started = performance.now();
-    const snapshot = store.getLibrary();
-    const getLibraryMs = performance.now() - started;
-    if (snapshot.books.length !== count) throw new Error(`expected ${count} books, got ${snapshot.books.length}`);
-    return getLibraryMs;
+    // The edits left every order key to make again: made here, as the store
+    // makes them after its own writes, so that the program opens a settled library.
+    store.queryBooks({ sort: 'title', limit: 1 });
+    const all = store.libraryCounts().all;
+    if (all !== count) throw new Error(`expected ${count} books, got ${all}`);
   } finally {
     store.close();
   }
@@ -103,13 +105,13 @@ async function firstGridOnReload(page: Page): Promise<{ gridMs: number; getMs: n
         check();
       }),
   );
-  // The snapshot alone: one more library.get, as the page makes at start.
+  // The summary alone: one more library.summary, as the page asks at start.
   const delivery = await page.evaluate(async () => {
-    type Get = { library: { get(): Promise<{ books: unknown[] }> } };
+    type Get = { library: { summary(): Promise<unknown> } };
     const started = performance.now();
-    const snapshot = await (window as unknown as { quimbel: Get }).quimbel.library.get();
+    const summary = await (window as unknown as { quimbel: Get }).quimbel.library.summary();
     const getMs = performance.now() - started;
-    return { getMs, getBytes: JSON.stringify(snapshot).length };
+    return { getMs, getBytes: JSON.stringify(summary).length };
   });
   return { gridMs, ...delivery };
 }
@@ -127,7 +129,7 @@ interface ScrollFigures {
 }
 
 /** Scrolls from the top at `speed` px/s through `length` px (the whole grid when absent). */
-async function scrollThrough(page: Page, speed: number, length?: number): Promise<ScrollFigures> {
+async function scrollThrough(page: Page, speed: number, length: number): Promise<ScrollFigures> {
   const shelf = page.getByTestId('shelf');
   await shelf.waitFor();
   await pageHelpers(page);
@@ -136,7 +138,7 @@ async function scrollThrough(page: Page, speed: number, length?: number): Promis
       new Promise<ScrollFigures>((resolve) => {
         const scroller = element as HTMLElement;
         scroller.scrollTop = 0;
-        const distance = Math.min(length ?? Infinity, scroller.scrollHeight - scroller.clientHeight);
+        const distance = Math.min(length, scroller.scrollHeight - scroller.clientHeight);
         const items = scroller.getElementsByClassName('lib-card');
         const frames: number[] = [];
         let longTasks = 0;
@@ -243,6 +245,111 @@ async function searchLatency(page: Page, term: string): Promise<{ ms: number; sh
   return { ms, shown };
 }
 
+type ChangeKind = 'rename' | 'favourite' | 'progress';
+
+/**
+ * One change of the first card's book through the bridge, as the screens make
+ * it; milliseconds from the call to the painted frame that shows it.
+ */
+async function changeLatency(page: Page, kind: ChangeKind, round: number): Promise<number> {
+  await pageHelpers(page);
+  return page.evaluate(
+    ({ kind, round }) =>
+      new Promise<number>((resolve, reject) => {
+        type Lib = { library: { query(q: object): Promise<{ items: { id: string; title: string; favorite: boolean }[] }>; updateBook(id: string, p: object): Promise<unknown>; updateMetadata(id: string, p: object): Promise<unknown> } };
+        const q = (window as unknown as { quimbel: Lib }).quimbel;
+        const card = document.querySelector('[role="list"][aria-label="Livros"] [role="listitem"]');
+        const title = card?.getAttribute('aria-label');
+        if (!card || !title) return reject(new Error('no card'));
+        void q.library.query({ search: title, limit: 20 }).then(({ items }) => {
+          const book = items.find((item) => item.title === title);
+          if (!book) return reject(new Error('no book for the first card'));
+          const newTitle = `${title.replace(/ ✎\d+$/, '')} ✎${round}`;
+          const shown = (): boolean => {
+            const first = document.querySelector('[role="list"][aria-label="Livros"] [role="listitem"]');
+            if (kind === 'rename') return document.querySelector(`[role="listitem"][aria-label="${CSS.escape(newTitle)}"]`) !== null;
+            if (kind === 'favourite') return first?.querySelector('[aria-label="Favoritar"]')?.getAttribute('aria-pressed') === String(!book.favorite);
+            return (first?.querySelector('.lib-progress') !== null) === (round % 2 === 1);
+          };
+          const started = performance.now();
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+          const patch = kind === 'rename' ? { title: newTitle } : kind === 'favourite' ? { favorite: !book.favorite } : { progress: round % 2 === 1 ? 0.3 : 0 };
+          void (kind === 'rename' ? q.library.updateMetadata(book.id, patch) : q.library.updateBook(book.id, patch));
+        }, reject);
+      }),
+    { kind, round },
+  );
+}
+
+/** A jump to the end of the grid: milliseconds to the painted frame that shows the last book of the order. */
+async function jumpToEnd(page: Page): Promise<number> {
+  await pageHelpers(page);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        type Lib = { library: { query(q: object): Promise<{ items: { title: string }[]; total: number }> } };
+        const q = (window as unknown as { quimbel: Lib }).quimbel;
+        void q.library.query({ limit: 1 }).then(async ({ total }) => {
+          const last = (await q.library.query({ offset: total - 1, limit: 1 })).items[0]?.title;
+          const scroller = document.querySelector('[data-testid="shelf"]') as HTMLElement | null;
+          if (!last || !scroller) return reject(new Error('no shelf'));
+          const started = performance.now();
+          const check = () => {
+            if (document.querySelector(`[role="listitem"][aria-label="${CSS.escape(last)}"]`)) {
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+            } else if (performance.now() - started > 30_000) reject(new Error(`the last book "${last}" never showed`));
+            else requestAnimationFrame(check);
+          };
+          scroller.scrollTop = scroller.scrollHeight;
+          check();
+        }, reject);
+      }),
+  );
+}
+
+/** Resident memory (MiB) of the service: the node process running its entry under the program. */
+function serviceRss(): number {
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes('src/service/main.ts') || cmdline.includes('--type=')) continue;
+      const stat = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      const rss = /VmRSS:\s+(\d+) kB/.exec(stat);
+      // The launcher and the service both name the entry; the service is the larger.
+      if (rss) total = Math.max(total, Number(rss[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total / 1024;
+}
+
+/** Spawn to the first painted frame of the empty library: the floor of a launch. */
+async function emptyLaunch(): Promise<number> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-empty-'));
+  try {
+    fs.mkdirSync(path.join(root, 'profile'), { recursive: true });
+    const spawned = Date.now();
+    const app = await startApp({ root, windowed: true });
+    try {
+      await app.page.getByText('Sua biblioteca espera por uma história').waitFor({ timeout: 120_000 });
+      return Date.now() - spawned;
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await processesGone(root);
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  }
+}
+
 /** The slow stretch, then the whole grid: frame times, long tasks and card elements. */
 async function scrollFigures(page: Page, add: (name: string, value: number) => void): Promise<void> {
   const slow = await scrollThrough(page, slowSpeed, slowLength);
@@ -251,7 +358,7 @@ async function scrollFigures(page: Page, add: (name: string, value: number) => v
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames over 16.7 ms`, slow.over);
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames`, slow.frames);
   await page.waitForTimeout(1000);
-  const scroll = await scrollThrough(page, speed);
+  const scroll = await scrollThrough(page, speed, longest);
   add('scroll: frames', scroll.frames);
   add('scroll: seconds', scroll.seconds);
   add('scroll: distance (px)', scroll.distance);
@@ -287,7 +394,10 @@ async function measure(count: number): Promise<void> {
   for (let run = 0; run < runs; run += 1) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-'));
     try {
-      add('getLibrary in the service (bench process, warm)', makeProfile(root, count));
+      const started = performance.now();
+      makeProfile(root, count);
+      add('profile made (upsert and edits, bench process) (ms)', performance.now() - started);
+      add('launch to empty library seen (spawn → poll), the floor', await emptyLaunch());
       const spawned = Date.now();
       const app = await startApp({ root, windowed: true });
       try {
@@ -297,15 +407,22 @@ async function measure(count: number): Promise<void> {
         add('launch to page navigation (spawn → navigation start)', navigationStart - spawned);
         const reload = await firstGridOnReload(app.page);
         add('page navigation to first painted grid (reload)', reload.gridMs);
-        add('snapshot round trip (library.get from the page)', reload.getMs);
-        add('snapshot size (MiB of JSON)', reload.getBytes / 1048576);
+        add('summary round trip (library.summary from the page)', reload.getMs);
+        add('summary size (KiB of JSON)', reload.getBytes / 1024);
         await cards(app.page).first().waitFor();
         await app.page.waitForTimeout(1000);
+        const up = await pageMemory(app);
+        add('grid up: JS heap (MiB)', up.heapMiB);
+        add('service idle: RSS (MiB)', serviceRss());
+        for (const kind of ['rename', 'favourite', 'progress'] as const) {
+          for (let round = 1; round <= 3; round += 1) add(`one change (${kind}) to painted card (ms)`, await changeLatency(app.page, kind, round));
+        }
         if (scrolling) await scrollFigures(app.page, add);
         const memory = await pageMemory(app);
         add('after scroll: JS heap (MiB)', memory.heapMiB);
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
+        add('jump to the end: last book painted (ms)', await jumpToEnd(app.page));
         const search = await searchLatency(app.page, 'luar');
         add('search "luar": last key to updated grid (ms)', search.ms);
         shownLine = search.shown;
@@ -328,7 +445,7 @@ async function measure(count: number): Promise<void> {
   console.log(`\n${count} books of ${formats.join(', ')} (${runs} run${runs > 1 ? 's, medians' : ''}; scroll at ${speed} px/s; frame budget ${frameBudget.toFixed(1)} ms)`);
   for (const [name, values] of Object.entries(results)) {
     const value = median(values);
-    const text = name.includes('(ms)') || name.startsWith('launch') || name.startsWith('page') || name.startsWith('snapshot round') || name.startsWith('getLibrary')
+    const text = name.includes('(ms)') || name.startsWith('launch') || name.startsWith('page') || name.startsWith('summary round')
       ? ms(value)
       : Number.isInteger(value)
         ? String(value)

@@ -1,7 +1,7 @@
 // What the service needs from the desktop host, kept behind small interfaces so
 // that the library, scan and document code never see the browser protocol.
 // The host implements them; tests use the in-memory versions in test helpers.
-import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
+import type { LibraryUpdate, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
 
 export interface FileFilter {
   /** Name shown in the dialog, such as "Documento PDF". */
@@ -42,7 +42,7 @@ export interface DialogProvider {
 
 /** Events pushed to the window; the host drops them while no window exists. */
 export interface EventSink {
-  libraryChanged(snapshot: LibrarySnapshot): void;
+  libraryChanged(update: LibraryUpdate): void;
   scanProgress(progress: ScanProgress): void;
   ocrProgress(progress: OcrProgress): void;
   pdfToolProgress(progress: PdfToolProgress): void;

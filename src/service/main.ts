@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { formatFromPath } from '../shared/types.ts';
-import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
+import type { LibraryUpdate, OcrProgress, PdfToolProgress, ScanProgress } from '../shared/types.ts';
+import { announceChange } from './libraryChanges.ts';
 import { appPath, chooseProfileFolder, developmentServer, dictionaryAssetPath, legacyProfileFolder } from './appPaths.ts';
 import { ArchiveService } from './content/archive.ts';
 import { BookFileSessions } from './content/bookSessions.ts';
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
 
   // Events reach the page only while the window exists; before and after, they are dropped.
   const events: EventSink = {
-    libraryChanged: (snapshot: LibrarySnapshot) => live.host?.libraryChanged(snapshot),
+    libraryChanged: (update: LibraryUpdate) => live.host?.libraryChanged(update),
     scanProgress: (progress: ScanProgress) => live.host?.scanProgress(progress),
     ocrProgress: (progress: OcrProgress) => live.host?.ocrProgress(progress),
     pdfToolProgress: (progress: PdfToolProgress) => live.host?.pdfToolProgress(progress),
@@ -121,9 +122,10 @@ async function main(): Promise<void> {
     }
     const candidate = request.argv.find((arg) => formatFromPath(arg) !== undefined);
     if (!candidate) return;
+    const known = store.getBookByPath(path.resolve(request.cwd, candidate));
     const book = await importFile(store, path.resolve(request.cwd, candidate));
     if (!book) return;
-    events.libraryChanged(store.getLibrary());
+    announceChange(store, events, known ? { changed: [book.id] } : { added: [book.id] });
     live.fileMetadata?.queueDue();
     await live.host?.focus().catch(() => undefined);
     events.openBook(book.id);

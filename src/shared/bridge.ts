@@ -17,6 +17,8 @@ import type {
   Collection,
   LibraryQuery,
   LibrarySnapshot,
+  LibrarySummary,
+  LibraryUpdate,
   Locator,
   OcrProgress,
   OcrSearchHit,
@@ -33,7 +35,7 @@ export type Unsubscribe = () => void;
 
 /** Payload of each event the service pushes, by event name. */
 export interface BridgeEvents {
-  'library-changed': LibrarySnapshot;
+  'library-changed': LibraryUpdate;
   'scan-progress': ScanProgress;
   'text-recognition-progress': OcrProgress;
   'pdf-tool-progress': PdfToolProgress;
@@ -123,21 +125,27 @@ export interface OcrRecognition {
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 export interface LibraryGroup {
+  /** The whole library at once; the window itself reads the summary and pages of books. */
   get(): Promise<LibrarySnapshot>;
+  summary(): Promise<LibrarySummary>;
+  /** One visible book, or nothing. */
+  getBook(id: string): Promise<Book | undefined>;
   query(query: LibraryQuery): Promise<BookQueryResult>;
-  addFolder(): Promise<LibrarySnapshot | undefined>;
-  addFiles(): Promise<LibrarySnapshot | undefined>;
-  addPaths(paths: string[]): Promise<LibrarySnapshot>;
-  addImageFolder(): Promise<LibrarySnapshot | undefined>;
-  refresh(): Promise<LibrarySnapshot>;
+  // The actions answer with what they changed: the book they changed, or the
+  // change with the summary after it (nothing after a cancelled dialog).
+  addFolder(): Promise<LibraryUpdate | undefined>;
+  addFiles(): Promise<LibraryUpdate | undefined>;
+  addPaths(paths: string[]): Promise<LibraryUpdate>;
+  addImageFolder(): Promise<LibraryUpdate | undefined>;
+  refresh(): Promise<LibraryUpdate>;
   cancelScan(): Promise<void>;
-  updateBook(id: string, patch: BookPatch): Promise<LibrarySnapshot>;
-  updateMetadata(id: string, patch: BookPatch): Promise<LibrarySnapshot>;
-  removeBook(id: string): Promise<LibrarySnapshot>;
-  relocateBook(id: string): Promise<LibrarySnapshot | undefined>;
-  removeFolder(path: string): Promise<LibrarySnapshot>;
-  setFolderWatch(path: string, value: boolean): Promise<LibrarySnapshot>;
-  onChanged(callback: (snapshot: LibrarySnapshot) => void): Unsubscribe;
+  updateBook(id: string, patch: BookPatch): Promise<Book | undefined>;
+  updateMetadata(id: string, patch: BookPatch): Promise<Book | undefined>;
+  removeBook(id: string): Promise<void>;
+  relocateBook(id: string): Promise<Book | undefined>;
+  removeFolder(path: string): Promise<LibraryUpdate>;
+  setFolderWatch(path: string, value: boolean): Promise<LibraryUpdate>;
+  onChanged(callback: (update: LibraryUpdate) => void): Unsubscribe;
   onScanProgress(callback: (progress: ScanProgress) => void): Unsubscribe;
 }
 
@@ -355,6 +363,8 @@ export type ServiceHandlers = {
 const serviceOperationTable = {
   library: {
     get: true,
+    summary: true,
+    getBook: true,
     query: true,
     addFolder: true,
     addFiles: true,

@@ -125,6 +125,52 @@ export interface LibrarySnapshot {
   collections: Collection[];
 }
 
+/**
+ * How many visible books each sidebar count covers, kept by the store: the
+ * reading states, favourites, ever-opened, not available, the number of
+ * different non-empty authors and series (exact text), and the books of each
+ * format (formats without books are absent).
+ */
+export interface LibraryCounts {
+  all: number;
+  reading: number;
+  unread: number;
+  completed: number;
+  favorites: number;
+  recent: number;
+  missing: number;
+  authors: number;
+  series: number;
+  formats: Partial<Record<BookFormat, number>>;
+}
+
+/**
+ * What the window needs of the library besides the books it shows: the counts,
+ * the folders and the collections, and the revision they were read at (it grows
+ * with every change the service announces).
+ */
+export interface LibrarySummary {
+  revision: number;
+  counts: LibraryCounts;
+  folders: LibraryFolder[];
+  collections: Collection[];
+}
+
+/**
+ * What one change did to the books: the ids added, changed and removed, or
+ * `reset` when too many changed to list (a scan of a large folder) and every
+ * view must read its books again.
+ */
+export type LibraryChange =
+  | { reset: true }
+  | { reset?: false; added: string[]; changed: string[]; removed: string[] };
+
+/** A change as announced: the summary after it, and what it did. */
+export interface LibraryUpdate {
+  summary: LibrarySummary;
+  change: LibraryChange;
+}
+
 export type ReaderFit = 'page' | 'width' | 'height' | 'custom';
 export type ComicMode = 'single' | 'double' | 'continuous';
 export type ReaderTheme = 'paper' | 'sepia' | 'night' | 'manga' | 'comic' | 'heroic';
@@ -237,6 +283,8 @@ export interface LibraryQuery {
   status?: ReadingStatus[];
   availability?: Availability[];
   favorite?: boolean;
+  /** Only books opened at least once (true) or never opened (false). */
+  opened?: boolean;
   collectionId?: string;
   sort?: LibrarySort;
   offset?: number;

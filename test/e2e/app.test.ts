@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../helpers/pdf.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import type { LibraryUpdate } from '../../src/shared/types.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import type { AppWindow, OperationPath } from '../helpers/pageBridge.ts';
 
@@ -61,7 +62,7 @@ describe('the running program', () => {
   });
 
   it('imports paths, pushes library changed and stores the books', async () => {
-    const result = (await call(app.page, 'library.addPaths', [cbzPath, pdfPath])) as { value: { books: { id: string; title: string; format: string }[] } };
+    const result = (await importPaths(app.page, [cbzPath, pdfPath])) as { value: { books: { id: string; title: string; format: string }[] } };
     const formats = result.value.books.map((b) => b.format).sort();
     expect(formats).toEqual(['cbz', 'pdf']);
     for (const book of result.value.books) ids[book.format] = book.id;
@@ -73,9 +74,10 @@ describe('the running program', () => {
 
   it('adds a folder through the folder dialog and scans it', async () => {
     app.setAnswers([{ kind: 'folder', result: path.join(books, 'pasta') }]);
-    const result = (await call(app.page, 'library.addFolder')) as { value: { folders: { path: string }[]; books: unknown[] } };
-    expect(result.value.folders.map((f) => f.path)).toEqual([path.join(books, 'pasta')]);
-    expect(result.value.books).toHaveLength(3);
+    const result = (await call(app.page, 'library.addFolder')) as { value: LibraryUpdate };
+    expect(result.value.summary.folders.map((f) => f.path)).toEqual([path.join(books, 'pasta')]);
+    expect(result.value.summary.counts.all).toBe(3);
+    expect(result.value.change).toEqual({ reset: true });
     await waitFor(async () => (await events('scan')).length > 0, 'scan progress');
     expect(app.query('SELECT path FROM library_folders')).toEqual([{ path: path.join(books, 'pasta') }]);
   });
@@ -163,13 +165,18 @@ describe('the running program', () => {
   });
 
   it('hides a removed book from every read', async () => {
-    const snapshot = (await call(app.page, 'library.removeBook', ids.pdf)) as { value: { books: { id: string }[] } };
-    expect(snapshot.value.books.map((b) => b.id)).not.toContain(ids.pdf);
+    const before = (await events('changed')).length;
+    expect(await call(app.page, 'library.removeBook', ids.pdf)).toEqual({});
+    await waitFor(async () => (await events('changed')).length > before, 'the removal event');
+    expect(((await events('changed')).at(-1) as LibraryUpdate).change).toEqual({ added: [], changed: [], removed: [ids.pdf] });
+    const all = (await call(app.page, 'library.get')) as { value: { books: { id: string }[] } };
+    expect(all.value.books.map((b) => b.id)).not.toContain(ids.pdf);
+    expect(await call(app.page, 'library.getBook', ids.pdf)).toEqual({});
     expect(await call(app.page, 'file.readBook', ids.pdf)).toEqual({ error: 'Livro fora da biblioteca' });
     expect(await call(app.page, 'library.cancelScan')).toEqual({});
   });
 
-  it('pushes library changed with the snapshot that each changing library operation gives', async () => {
+  it('pushes library changed with what each changing library operation changed, and answers with it', async () => {
     const folder = path.join(books, 'pasta');
     const added = path.join(books, 'Novo.cbz');
     comic(added, 1);
@@ -194,12 +201,23 @@ describe('the running program', () => {
       ['library.relocateBook', [ids.cbz]],
       ['library.removeFolder', [folder]],
     ];
+    let revision = 0;
     for (const [operation, args] of cases) {
       const before = (await events('changed')).length;
-      const result = (await call(app.page, operation, ...args)) as { value?: { books: unknown[] }; error?: string };
-      expect({ operation, books: Array.isArray(result.value?.books) }).toEqual({ operation, books: true });
-      const expected = JSON.stringify(result.value);
-      await waitFor(async () => (await events('changed')).slice(before).some((e) => JSON.stringify(e) === expected), `the snapshot of ${operation}`);
+      const result = (await call(app.page, operation, ...args)) as { value?: LibraryUpdate | { id: string }; error?: string };
+      await waitFor(async () => (await events('changed')).length > before, `the event of ${operation}`);
+      const pushed = (await events('changed')).at(-1) as LibraryUpdate;
+      // Every change raises the revision; no event carries books.
+      expect(pushed.summary.revision).toBeGreaterThan(revision);
+      revision = pushed.summary.revision;
+      expect(JSON.stringify(pushed)).not.toContain('"books"');
+      if (operation === 'library.updateBook' || operation === 'library.updateMetadata' || operation === 'library.relocateBook') {
+        // The book itself answers, and the event lists it as changed.
+        expect({ operation, id: (result.value as { id: string }).id }).toEqual({ operation, id: ids.cbz });
+        expect(pushed.change).toEqual({ added: [], changed: [ids.cbz], removed: [] });
+      } else {
+        expect({ operation, result: JSON.stringify(result.value) }).toEqual({ operation, result: JSON.stringify(pushed) });
+      }
     }
     expect(app.query('SELECT path FROM books WHERE id = ?', ids.cbz)).toEqual([{ path: moved }]);
     expect(app.query('SELECT favorite, series FROM books WHERE id = ?', ids.cbz)).toEqual([{ favorite: 1, series: 'Série' }]);
@@ -217,19 +235,25 @@ describe('the running program', () => {
       { name: 'p01.png', data: png },
       { name: 'ComicInfo.xml', data: Buffer.from('<ComicInfo><Title>Ficha</Title><Series>Coleção</Series></ComicInfo>') },
     ]);
-    const imported = (await call(app.page, 'library.addPaths', [described])) as { value: { books: { id: string; title: string }[] } };
+    const imported = (await importPaths(app.page, [described])) as { value: { books: { id: string; title: string }[] } };
+    await waitFor(async () => (await events('changed')).some((e) => JSON.stringify(e).includes(app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', described)[0]?.id ?? '?')), 'the import event');
     const id = app.query<{ id: string }>('SELECT id FROM books WHERE path = ?', described)[0]!.id;
     expect(imported.value.books.some((b) => b.id === id)).toBe(true);
-    const seriesIn = (event: unknown) => (event as { books: { id: string; series?: string }[] }).books.find((b) => b.id === id)?.series;
-    await waitFor(async () => (await events('changed')).some((event) => seriesIn(event) === 'Coleção'), 'the event of the metadata read at import');
+    // The catalogue data is read at import, after the import's own event: its event names the book as changed.
+    const namesChanged = (event: unknown) => {
+      const change = (event as LibraryUpdate).change;
+      return !change.reset && change.changed.includes(id);
+    };
+    await waitFor(async () => (await events('changed')).some(namesChanged), 'the event of the metadata read at import');
     const before = (await events('changed')).length;
     expect(await call(app.page, 'metadata.extract', id)).toMatchObject({ value: { id, title: 'Ficha', series: 'Coleção' } });
     expect(await call(app.page, 'metadata.extract', ids.cbz)).toMatchObject({ value: { id: ids.cbz } });
     // Events arrive in order: the collection's is the first one after the
     // extractions exactly when they pushed nothing.
     const created = (await call(app.page, 'collections.create', 'Marcador')) as { value: { id: string } };
-    await waitFor(async () => (await events('changed')).slice(before).some((e) => (e as { collections: { id: string }[] }).collections.some((c) => c.id === created.value.id)), 'the collection event');
+    await waitFor(async () => (await events('changed')).slice(before).some((e) => (e as LibraryUpdate).summary.collections.some((c) => c.id === created.value.id)), 'the collection event');
     expect((await events('changed')).slice(before)).toHaveLength(1);
+    expect(app.query('SELECT series FROM books WHERE id = ?', id)).toEqual([{ series: 'Coleção' }]);
     await call(app.page, 'collections.remove', created.value.id);
   });
 

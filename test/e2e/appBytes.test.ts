@@ -10,7 +10,7 @@ import path from 'node:path';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../helpers/zipWriter.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
 
 type Op = (...a: unknown[]) => Promise<unknown>;
 type Bridge = { quimbel: Record<string, Record<string, Op>> };
@@ -86,7 +86,7 @@ describe.each([
     writeZip(comic, pages.map((data, i) => ({ name: `p${i + 1}.png`, data: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), data]) })));
     const pdf = path.join(app.root, 'Grande.pdf');
     fs.writeFileSync(pdf, book);
-    const added = (await call(app.page, 'library.addPaths', [comic, pdf])) as { value: { books: { id: string; format: string }[] } };
+    const added = (await importPaths(app.page, [comic, pdf])) as { value: { books: { id: string; format: string }[] } };
     for (const entry of added.value.books) ids[entry.format] = entry.id;
     app.page.on('request', (request) => requested.push(request.url()));
   }, 90_000);
@@ -175,7 +175,7 @@ describe.each([
     const file = path.join(app.root, `Muda-${label}.pdf`);
     const original = randomBytes(64 * 1024 * 1024);
     fs.writeFileSync(file, original);
-    const added = (await call(app.page, 'library.addPaths', [file])) as { value: { books: { id: string; path?: string; fileName?: string }[] } };
+    const added = (await importPaths(app.page, [file])) as { value: { books: { id: string; path?: string; fileName?: string }[] } };
     const book = added.value.books.find((entry) => JSON.stringify(entry).includes(`Muda-${label}.pdf`));
     expect(book).toBeDefined();
     await startHeldRead(book!.id, file);
@@ -189,7 +189,7 @@ describe.each([
   it('closes the book file when the page goes away in the middle of the read', async () => {
     const file = path.join(app.root, 'Abandonado.pdf');
     fs.writeFileSync(file, randomBytes(64 * 1024 * 1024));
-    const added = (await call(app.page, 'library.addPaths', [file])) as { value: { books: { id: string }[] } };
+    const added = (await importPaths(app.page, [file])) as { value: { books: { id: string }[] } };
     const book = added.value.books.find((entry) => JSON.stringify(entry).includes('Abandonado.pdf'));
     await startHeldRead(book!.id, file);
     const renderers = processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { writeZip, type ZipEntryInput } from '../helpers/zipWriter.ts';
 
 /** A PNG of one colour (8-bit RGB), made here so the test knows what the cover must show. */
@@ -120,7 +120,7 @@ beforeAll(async () => {
   const document = path.join(folder, 'Documento Sem Capa.djvu');
   fs.writeFileSync(document, 'AT&TFORM não é um DjVu de verdade');
   paths.push(document);
-  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
+  const result = (await importPaths(app.page, paths)) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
   expect(result.error).toBeUndefined();
   for (const book of result.value!.books) {
     const key = Object.keys(books).find((k) => books[k]!.file === book.fileName) ?? (book.fileName.endsWith('.djvu') ? 'djvu' : book.fileName);

@@ -248,7 +248,7 @@ describe('bridge', () => {
       w.stop = q.library.onChanged((s) => w.seen.push(['a', s]));
       q.library.onChanged((s) => w.seen.push(['b', s]));
     });
-    fixture.host.libraryChanged({ books: [], folders: [], collections: [] });
+    fixture.host.libraryChanged({ summary: { revision: 1, counts: { all: 0, reading: 0, unread: 0, completed: 0, favorites: 0, recent: 0, missing: 0, authors: 0, series: 0, formats: {} }, folders: [], collections: [] }, change: { reset: true } });
     await waitFor(async () => (await fixture.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)) === 2, 'two events');
     await fixture.page.evaluate(() => {
       const w = window as unknown as { stop: () => void };
@@ -256,7 +256,7 @@ describe('bridge', () => {
       w.stop();
     });
     fixture.host.openBook('b1');
-    fixture.host.libraryChanged({ books: [], folders: [], collections: [] });
+    fixture.host.libraryChanged({ summary: { revision: 1, counts: { all: 0, reading: 0, unread: 0, completed: 0, favorites: 0, recent: 0, missing: 0, authors: 0, series: 0, formats: {} }, folders: [], collections: [] }, change: { reset: true } });
     await waitFor(async () => (await fixture.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length)) === 3, 'third event');
     const seen = await fixture.page.evaluate(() => (window as unknown as { seen: [string, unknown][] }).seen.map((e) => e[0]));
     expect(seen).toEqual(['a', 'b', 'b']);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
 const png = Buffer.from(
@@ -90,7 +90,7 @@ beforeAll(async () => {
     },
     { name: '001.png', data: png },
   ]);
-  const result = (await call(app.page, 'library.addPaths', [plain, hostile])) as { value: { books: { id: string; fileName: string }[] } };
+  const result = (await importPaths(app.page, [plain, hostile])) as { value: { books: { id: string; fileName: string }[] } };
   for (const book of result.value.books) ids[book.fileName] = book.id;
   await call(app.page, 'library.updateMetadata', ids['Livro Comum.cbz'], {
     author: 'Ana Autora',

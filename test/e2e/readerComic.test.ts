@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
 import { bombSide, pictureBombs } from '../helpers/pictureBombs.ts';
@@ -33,7 +33,7 @@ function comic(file: string, count: number, extra: { name: string; data: Buffer 
 }
 
 async function importPaths(paths: string[]): Promise<void> {
-  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; displayPath: string; title: string }[] }; error?: string };
+  const result = (await importThroughBridge(app.page, paths)) as { value?: { books: { id: string; displayPath: string; title: string }[] }; error?: string };
   if (!result.value) throw new Error(result.error);
   for (const book of result.value.books) ids[book.title] = book.id;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator as PwLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { comicPage } from '../helpers/pngImage.ts';
 import { setInnerSize } from '../helpers/windowSize.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
@@ -81,7 +81,7 @@ beforeAll(async () => {
   app = await startApp({ root, windowed: true });
   const file = path.join(root, 'Caderno.cbz');
   writeZip(file, Array.from({ length: 5 }, (_, i) => ({ name: `p${i + 1}.png`, data: comicPage(i) })));
-  const added = (await call(app.page, 'library.addPaths', [file])) as { value: { books: { id: string }[] } };
+  const added = (await importPaths(app.page, [file])) as { value: { books: { id: string }[] } };
   bookId = added.value.books[0]!.id;
   await call(app.page, 'bookmarks.add', { bookId, locator: 1, label: 'Página 2' });
   await openReader(app.page);

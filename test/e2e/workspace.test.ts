@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -225,7 +225,7 @@ describe('workspace', () => {
   it('renders untrusted titles and authors as text', async () => {
     const page = app.page;
     const file = comic(path.join(books, 'soltos', 'Hostil.cbz'));
-    const snapshot = (await call(page, 'library.addPaths', [file])) as { value: { books: { id: string; fileName: string }[] } };
+    const snapshot = (await importPaths(page, [file])) as { value: { books: { id: string; fileName: string }[] } };
     const id = snapshot.value.books.find((book) => book.fileName === 'Hostil.cbz')!.id;
     const title = '<img src=x onerror="window.pwned=1"><b>Negrito</b>';
     await call(page, 'library.updateMetadata', id, { title, author: '<script>window.pwned=2</script>' });
@@ -279,7 +279,7 @@ describe('open book', () => {
   it('opens from the shelf, stores the opening time, follows library changes and goes back', async () => {
     const page = app.page;
     const file = comic(path.join(books, 'soltos', 'Aberto.cbz'));
-    const added = (await call(page, 'library.addPaths', [file])) as { value: { books: { id: string; fileName: string }[] } };
+    const added = (await importPaths(page, [file])) as { value: { books: { id: string; fileName: string }[] } };
     const id = added.value.books.find((book) => book.fileName === 'Aberto.cbz')!.id;
     const before = Date.now();
     await page.getByText('Aberto', { exact: true }).first().dblclick();

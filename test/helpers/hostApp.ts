@@ -231,3 +231,13 @@ function removeProfile(root: string, killed: boolean): void {
     );
   }
 }
+
+/**
+ * Imports paths through the page's bridge and answers with the whole library
+ * afterwards, as { value: snapshot } (or the import's { error }).
+ */
+export async function importPaths(page: Page, paths: readonly string[]): Promise<unknown> {
+  const imported = (await call(page, 'library.addPaths', paths)) as { error?: string };
+  if (imported.error !== undefined) return imported;
+  return call(page, 'library.get');
+}

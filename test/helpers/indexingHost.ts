@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../../src/shared/types.ts';
+import type { LibraryUpdate, OcrProgress, PdfToolProgress, ScanProgress } from '../../src/shared/types.ts';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import { Indexing } from '../../src/service/indexing/indexing.ts';
 import type { FolderWatchersOptions } from '../../src/service/indexing/folderWatchers.ts';
@@ -73,7 +73,7 @@ export class SwitchableWindow implements WindowPresence {
 
 /** Records every event; drops them while no window exists, as the host does. */
 export class RecordingEvents implements EventSink {
-  readonly snapshots: LibrarySnapshot[] = [];
+  readonly updates: LibraryUpdate[] = [];
   readonly progress: ScanProgress[] = [];
   readonly ocr: OcrProgress[] = [];
   readonly pdfTools: PdfToolProgress[] = [];
@@ -82,8 +82,8 @@ export class RecordingEvents implements EventSink {
 
   constructor(private readonly window: WindowPresence) {}
 
-  libraryChanged(snapshot: LibrarySnapshot): void {
-    if (this.window.hasMainWindow()) this.snapshots.push(snapshot);
+  libraryChanged(update: LibraryUpdate): void {
+    if (this.window.hasMainWindow()) this.updates.push(update);
   }
 
   scanProgress(progress: ScanProgress): void {

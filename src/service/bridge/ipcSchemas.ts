@@ -47,6 +47,7 @@ const query = z.strictObject({
   status: z.array(readingStatus).max(3).optional(),
   availability: z.array(availability).max(3).optional(),
   favorite: z.boolean().optional(),
+  opened: z.boolean().optional(),
   collectionId: identifier.optional(),
   sort: librarySort.optional(),
   offset: integer(0, 1_000_000).optional(),

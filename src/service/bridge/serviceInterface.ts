@@ -1,7 +1,7 @@
 // The service side of the bridge: one handler per operation of each group.
 // Every argument passes its rule of `ipcSchemas` before any work or dialog;
 // the handler then calls the service that owns the work.
-import type { Book, BookPatch, LibrarySnapshot, SaveResult } from '../../shared/types.ts';
+import type { Book, BookPatch, SaveResult } from '../../shared/types.ts';
 import type { FileSession, JsonValue, ServiceHandlers } from '../../shared/bridge.ts';
 import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
@@ -14,6 +14,7 @@ import type { OcrService } from '../language/ocr.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { ByteSource } from '../byteSource.ts';
 import { describeSystemFailure } from './systemFailure.ts';
+import { announceChange, type ChangedIds } from '../libraryChanges.ts';
 
 export { operationGroups, subscriptionEvents, eventNames } from './operations.ts';
 
@@ -73,22 +74,24 @@ type Operation = (...args: unknown[]) => unknown;
 /** The handlers of every operation, keyed "group.operation". */
 export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, Operation> {
   const { store, events } = deps;
-  const changed = (): LibrarySnapshot => {
-    const snapshot = store.getLibrary();
-    events.libraryChanged(snapshot);
-    return snapshot;
+  const changed = (ids: ChangedIds = {}): void => {
+    announceChange(store, events, ids);
   };
-  const updateBook = (id: unknown, patch: unknown) => {
+  const updateBook = (id: unknown, patch: unknown): Book | undefined => {
     const bookId = v('id', id);
     const values = v('bookPatch', patch) as BookPatch;
     store.updateBook(bookId, values);
-    return changed();
+    const book = store.getBook(bookId);
+    if (book) changed({ changed: [bookId] });
+    return book;
   };
   const pdf = deps.pdfTools;
 
   const groups: ServiceHandlers = {
     library: {
       get: () => store.getLibrary(),
+      summary: () => store.librarySummary(),
+      getBook: (id) => store.getBook(v('id', id)),
       query: (query) => store.queryBooks(v('query', query)),
       addFolder: () => deps.library.addFolder(),
       addFiles: () => deps.library.addFiles(),
@@ -103,14 +106,17 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       updateMetadata: (id, patch) => {
         const bookId = v('id', id);
         store.editMetadata(bookId, v('bookPatch', patch) as BookPatch);
-        return changed();
+        const book = store.getBook(bookId);
+        if (book) changed({ changed: [bookId] });
+        return book;
       },
       removeBook: (id) => {
         const bookId = v('id', id);
+        const visible = store.getBook(bookId) !== undefined;
         store.hideBook(bookId);
         deps.archive.clear(bookId);
         deps.djvu.close(bookId);
-        return changed();
+        if (visible) changed({ removed: [bookId] });
       },
       relocateBook: (id) => deps.library.relocateBook(v('id', id)),
       removeFolder: (folder) => deps.library.removeFolder(v('path', folder)),
@@ -173,7 +179,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     metadata: {
       extract: async (id) => {
         const result = await deps.metadata.extract(v('id', id));
-        if (result.updated) changed();
+        if (result.updated && result.book) changed({ changed: [result.book.id] });
         return result.book;
       },
     },
@@ -264,8 +270,9 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       },
       setBooks: (id, ids) => {
         const collectionId = v('id', id);
-        store.setCollectionBooks(collectionId, v('ids', ids));
-        changed();
+        const bookIds = v('ids', ids);
+        store.setCollectionBooks(collectionId, bookIds);
+        changed({ changed: bookIds });
       },
     },
     settings: {

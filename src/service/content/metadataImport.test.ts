@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LibrarySnapshot } from '../../shared/types.ts';
+import type { LibraryUpdate } from '../../shared/types.ts';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
 import { writeZip } from '../../../test/helpers/zipWriter.ts';
 import { MetadataImport, type MetadataImportOptions } from './metadataImport.ts';
@@ -34,8 +34,8 @@ const info = (writer: string, series: string) => `<ComicInfo><Writer>${writer}</
 
 function start(options: MetadataImportOptions = {}) {
   library = new TestLibrary();
-  const events: LibrarySnapshot[] = [];
-  importer = new MetadataImport(library.db, { libraryChanged: (snapshot) => events.push(snapshot) }, options);
+  const events: LibraryUpdate[] = [];
+  importer = new MetadataImport(library.db, { libraryChanged: (update) => events.push(update) }, options);
   return { events, importer };
 }
 
@@ -59,7 +59,9 @@ describe('MetadataImport', () => {
     expect(library.getBook(plain.id)).toEqual(plain);
     expect(library.getBook(broken.id)).toEqual(broken);
     expect(events.length).toBeGreaterThanOrEqual(1);
-    expect(events.at(-1)!.books.find((b) => b.id === books[0]!.id)?.author).toBe('Autora 0');
+    // The events name the books written, and only those: the plain and the damaged comic were left as they were.
+    const named = events.flatMap((event) => (event.change.reset ? [] : event.change.changed));
+    expect(named.sort()).toEqual(books.map((book) => book.id).sort());
     // A version already stored (read on demand meanwhile, say) is not written twice.
     expect(library.db.storeFileMetadata([{ id: books[0]!.id, modifiedAt: books[0]!.modifiedAt, fields: { author: 'Outra' } }])).toEqual([]);
 

@@ -7,6 +7,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BookFormat, BookPatch } from '../../shared/types.ts';
 import type { EventSink } from '../hostPorts.ts';
+import { announceChange } from '../libraryChanges.ts';
 import { startModuleWorker } from '../moduleWorker.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { FileMetadataDue, FileMetadataEntry } from '../store/bookLookup.ts';
@@ -23,7 +24,7 @@ export interface MetadataReply {
   fields: BookPatch | undefined;
 }
 
-export type MetadataImportStore = Pick<LibraryDatabase, 'listBooksDueForFileMetadata' | 'storeFileMetadata' | 'getLibrary'>;
+export type MetadataImportStore = Pick<LibraryDatabase, 'listBooksDueForFileMetadata' | 'storeFileMetadata' | 'librarySummary' | 'markChanged'>;
 
 export interface MetadataImportOptions {
   /** Longest a book may take before it is given up (its file is then left as it is). */
@@ -55,7 +56,8 @@ export class MetadataImport {
   private worker: Worker | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
   private lastEventAt = 0;
-  private eventOwed = false;
+  /** Books written since the last event, which the next one names. */
+  private owed = new Set<string>();
   private idleWaiters: Array<() => void> = [];
   private closed = false;
   private readonly timeoutMs: number;
@@ -188,17 +190,18 @@ export class MetadataImport {
     this.results = [];
     if (batch.length > 0 && !this.closed) {
       try {
-        if (this.store.storeFileMetadata(batch).length > 0) this.eventOwed = true;
+        for (const id of this.store.storeFileMetadata(batch)) this.owed.add(id);
       } catch (error) {
         // A store that cannot write now leaves the books due for the next change.
         console.error('[metadata]', error instanceof Error ? error.message : error);
       }
     }
     const done = this.queue.length === 0 && this.inFlight.size === 0;
-    if (this.eventOwed && (done || Date.now() - this.lastEventAt >= this.eventGapMs)) {
-      this.eventOwed = false;
+    if (this.owed.size > 0 && (done || Date.now() - this.lastEventAt >= this.eventGapMs)) {
+      const changed = [...this.owed];
+      this.owed = new Set();
       this.lastEventAt = Date.now();
-      this.events.libraryChanged(this.store.getLibrary());
+      announceChange(this.store, this.events, { changed });
     }
     this.settleIdle();
   }

@@ -2,7 +2,7 @@
 // pipe. This is the only place that speaks the browser protocol; the rest of
 // the service sees the window, the bridge and the events through this class.
 import { randomBytes } from 'node:crypto';
-import type { LibrarySnapshot, OcrProgress, PdfToolProgress, ScanProgress } from '../../shared/types.ts';
+import type { LibraryUpdate, OcrProgress, PdfToolProgress, ScanProgress } from '../../shared/types.ts';
 import { bridgeEvents, type BridgeEventName, type BridgeEvents } from '../../shared/bridge.ts';
 import type { EventSink, WindowPresence } from '../hostPorts.ts';
 import { appOrigin, privateDomain, rendererEntryUrl, serveAsset, notFound, type AssetResponse } from './assets.ts';
@@ -742,8 +742,8 @@ export class DesktopHost implements EventSink, WindowPresence {
     });
   }
 
-  libraryChanged(snapshot: LibrarySnapshot): void {
-    this.emit(bridgeEvents.libraryChanged, snapshot);
+  libraryChanged(update: LibraryUpdate): void {
+    this.emit(bridgeEvents.libraryChanged, update);
   }
   scanProgress(progress: ScanProgress): void {
     this.emit(bridgeEvents.scanProgress, progress);

@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryFolder, LibrarySnapshot, ScanProgress } from '../../shared/types.ts';
+import type { LibraryFolder, LibraryUpdate, ScanProgress } from '../../shared/types.ts';
 import { FolderWatchers } from './folderWatchers.ts';
 import type { ScanJobOptions } from './scanJobs.ts';
 import { makeIndexingFixture } from '../../../test/helpers/indexingHost.ts';
@@ -8,7 +8,10 @@ import type { IndexingFixture } from '../../../test/helpers/indexingHost.ts';
 import { makeTempTree } from '../../../test/helpers/indexingTree.ts';
 import type { TempTree } from '../../../test/helpers/indexingTree.ts';
 
-const emptySnapshot: LibrarySnapshot = { books: [], folders: [], collections: [] };
+const noChange: LibraryUpdate = {
+  summary: { revision: 0, counts: { all: 0, reading: 0, unread: 0, completed: 0, favorites: 0, recent: 0, missing: 0, authors: 0, series: 0, formats: {} }, folders: [], collections: [] },
+  change: { added: [], changed: [], removed: [] },
+};
 
 /** The debouncer and the recovery timer driven directly, on fake timers. */
 function timersOnly(folders: LibraryFolder[] = []) {
@@ -26,7 +29,7 @@ function timersOnly(folders: LibraryFolder[] = []) {
     {
       scanFolders: (list, options) => {
         started.push({ folders: list, options, at: Date.now() });
-        return failure ? Promise.reject(failure) : Promise.resolve(emptySnapshot);
+        return failure ? Promise.reject(failure) : Promise.resolve(noChange);
       },
     },
     { scanProgress: (report) => reports.push(report) },

@@ -3,7 +3,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { formatFromPath } from '../../shared/types.ts';
-import type { Book, LibrarySnapshot } from '../../shared/types.ts';
+import type { Book, LibraryUpdate } from '../../shared/types.ts';
+import { announceChange } from '../libraryChanges.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { IndexingStore } from './scanJobs.ts';
 
@@ -32,7 +33,9 @@ export async function importPaths(
   store: IndexingStore,
   events: Pick<EventSink, 'libraryChanged'>,
   paths: readonly string[],
-): Promise<LibrarySnapshot> {
+): Promise<LibraryUpdate> {
+  const added: string[] = [];
+  const changed: string[] = [];
   for (const item of paths) {
     const absolute = path.resolve(item);
     let isFolder: boolean;
@@ -41,10 +44,15 @@ export async function importPaths(
     } catch {
       continue;
     }
-    if (isFolder) store.addImageFolder(absolute);
-    else await importFile(store, absolute);
+    const before = store.getBookByPath(absolute);
+    let book: Book | undefined;
+    if (isFolder) {
+      store.addImageFolder(absolute);
+      book = store.getBookByPath(absolute);
+    } else {
+      book = await importFile(store, absolute);
+    }
+    if (book) (before ? changed : added).push(book.id);
   }
-  const snapshot = store.getLibrary();
-  events.libraryChanged(snapshot);
-  return snapshot;
+  return announceChange(store, events, { added, changed });
 }

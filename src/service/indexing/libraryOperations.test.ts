@@ -34,7 +34,7 @@ describe('dialog operations', () => {
     fx.dialogs.answerFolder(undefined).answerFiles([]);
     expect(await run()).toBeUndefined();
     expect(fx.store.listFolders()).toEqual([]);
-    expect(fx.events.snapshots).toEqual([]);
+    expect(fx.events.updates).toEqual([]);
   });
 
   it('addFolder stores a watched folder, watches it and scans it bringing back removed books', async () => {
@@ -47,9 +47,12 @@ describe('dialog operations', () => {
     fx.store.hideBook(removed?.id ?? '');
 
     fx.dialogs.answerFolder(path.relative(process.cwd(), folder));
-    const snapshot = await fx.indexing.operations.addFolder();
-    expect(snapshot?.books.map((b) => b.title).sort()).toEqual(['--b', '-vol 1']);
-    expect(snapshot?.books.find((b) => b.title === '-vol 1')?.id).toBe(removed?.id);
+    const update = await fx.indexing.operations.addFolder();
+    expect(update?.change).toEqual({ reset: true });
+    expect(update?.summary.counts.all).toBe(2);
+    const books = fx.store.getLibrary().books;
+    expect(books.map((b) => b.title).sort()).toEqual(['--b', '-vol 1']);
+    expect(books.find((b) => b.title === '-vol 1')?.id).toBe(removed?.id);
     expect(fx.store.listFolders()).toEqual([expect.objectContaining({ path: folder, watch: true, addedAt: firstAdded })]);
     expect(fx.indexing.watchers.watchedFolders).toEqual([folder]);
     expect(fx.events.progress.at(-1)?.message).toBe('2 arquivo(s) sincronizado(s).');
@@ -58,7 +61,7 @@ describe('dialog operations', () => {
   it('addFiles offers the book filter for several files and imports the chosen ones', async () => {
     tree.write(['x/a.CBZ', 'x/b.txt']);
     fx.dialogs.answerFiles([tree.at('x/a.CBZ'), tree.at('x/b.txt')]);
-    const snapshot = await fx.indexing.operations.addFiles();
+    const update = await fx.indexing.operations.addFiles();
     expect(fx.dialogs.calls[0]).toEqual({
       kind: 'pickFiles',
       options: {
@@ -71,31 +74,35 @@ describe('dialog operations', () => {
         ],
       },
     });
-    expect(snapshot?.books.map((b) => [b.title, b.format])).toEqual([['a', 'cbz']]);
+    expect(fx.store.getLibrary().books.map((b) => [b.title, b.format])).toEqual([['a', 'cbz']]);
+    expect(update?.change).toEqual({ added: [fx.store.getLibrary().books[0]!.id], changed: [], removed: [] });
   });
 
   it('addImageFolder stores the folder as one book, neither watched nor scanned', async () => {
     tree.write([`${odd}/001.jpg`, `${odd}/inner.cbz`]);
     fx.dialogs.answerFolder(tree.at(odd));
-    const snapshot = await fx.indexing.operations.addImageFolder();
-    expect(snapshot?.books.map((b) => [b.title, b.format])).toEqual([[odd, 'image-folder']]);
+    const update = await fx.indexing.operations.addImageFolder();
+    expect(fx.store.getLibrary().books.map((b) => [b.title, b.format])).toEqual([[odd, 'image-folder']]);
+    expect(update?.change).toMatchObject({ added: [fx.store.getLibrary().books[0]!.id] });
     expect(fx.store.listFolders()).toEqual([]);
     expect(fx.events.progress).toEqual([]);
-    expect(fx.events.snapshots).toHaveLength(1);
+    expect(fx.events.updates).toHaveLength(1);
   });
 });
 
 describe('imports', () => {
   it('adds dropped folders as image folders and supported files as books, skipping the rest, with one event', async () => {
     tree.write(['drop/pages/1.png', 'drop/book.pdf', 'drop/notes.docx']);
-    const snapshot = await fx.indexing.operations.addPaths([
+    const update = await fx.indexing.operations.addPaths([
       tree.at('drop/pages'),
       tree.at('drop/book.pdf'),
       tree.at('drop/notes.docx'),
       tree.at('drop/vanished.cbz'),
     ]);
-    expect(snapshot.books.map((b) => b.format).sort()).toEqual(['image-folder', 'pdf']);
-    expect(fx.events.snapshots).toHaveLength(1);
+    expect(fx.store.getLibrary().books.map((b) => b.format).sort()).toEqual(['image-folder', 'pdf']);
+    expect(update.change).toMatchObject({ changed: [], removed: [] });
+    expect(update.change.reset ? [] : update.change.added).toHaveLength(2);
+    expect(fx.events.updates).toHaveLength(1);
   });
 
   it('brings back a removed file with its former record', async () => {
@@ -104,8 +111,9 @@ describe('imports', () => {
     const book = fx.store.getBookByPath(tree.at('r/saga.epub'));
     fx.store.updateBook(book?.id ?? '', { progress: 0.3, favorite: true });
     fx.store.hideBook(book?.id ?? '');
-    const snapshot = await fx.indexing.operations.addPaths([tree.at('r/saga.epub')]);
-    expect(snapshot.books).toEqual([expect.objectContaining({ id: book?.id, progress: 0.3, favorite: true })]);
+    const update = await fx.indexing.operations.addPaths([tree.at('r/saga.epub')]);
+    expect(fx.store.getLibrary().books).toEqual([expect.objectContaining({ id: book?.id, progress: 0.3, favorite: true })]);
+    expect(update.change).toEqual({ added: [book?.id], changed: [], removed: [] });
   });
 });
 
@@ -119,9 +127,9 @@ describe('refresh', () => {
     expect(fx.store.getBookByPath(tree.at('loose/out.cbz'))?.availability).toBe('missing');
     expect(fx.store.getBookByPath(tree.at('lib/in.cbz'))?.availability).toBe('available');
     renameSync(tree.at('loose/away'), tree.at('loose/out.cbz'));
-    const snapshot = await fx.indexing.operations.refresh();
+    const update = await fx.indexing.operations.refresh();
     expect(fx.store.getBookByPath(tree.at('loose/out.cbz'))?.availability).toBe('missing');
-    expect(fx.events.snapshots.at(-1)).toEqual(snapshot);
+    expect(fx.events.updates.at(-1)).toEqual(update);
     await fx.indexing.operations.addPaths([tree.at('loose/out.cbz')]);
     expect(fx.store.getBookByPath(tree.at('loose/out.cbz'))?.availability).toBe('available');
   });
@@ -177,12 +185,13 @@ describe('relocateBook', () => {
     const id = await missingBook();
     tree.write({ [`new/${odd}.cbz`]: 'longer content' });
     fx.dialogs.answerFiles([tree.at(`new/${odd}.cbz`)]);
-    const snapshot = await fx.indexing.operations.relocateBook(id);
+    const relocated = await fx.indexing.operations.relocateBook(id);
     expect(fx.dialogs.calls[0]).toEqual({
       kind: 'pickFiles',
       options: { multiple: false, filters: [{ name: 'Arquivo CBZ', extensions: ['cbz'] }] },
     });
-    expect(snapshot?.books).toEqual([expect.objectContaining({ id, progress: 0.7, availability: 'available', size: 14 })]);
+    expect(relocated).toEqual(expect.objectContaining({ id, progress: 0.7, availability: 'available', size: 14 }));
+    expect(fx.events.updates.at(-1)?.change).toEqual({ added: [], changed: [id], removed: [] });
     expect(fx.store.getBookPath(id)).toBe(tree.at(`new/${odd}.cbz`));
     expect(fx.archive.cleared).toEqual([id]);
   });
@@ -216,14 +225,14 @@ describe('folder operations', () => {
     fx.dialogs.answerFolder(tree.at('w'));
     await fx.indexing.operations.addFolder();
     expect(fx.indexing.watchers.watchedFolders).toEqual([tree.at('w')]);
-    let snapshot = await fx.indexing.operations.setFolderWatch(tree.at('w'), 0);
-    expect(snapshot.folders[0]?.watch).toBe(false);
+    let update = await fx.indexing.operations.setFolderWatch(tree.at('w'), 0);
+    expect(update.summary.folders[0]?.watch).toBe(false);
     expect(fx.indexing.watchers.watchedFolders).toEqual([]);
     await fx.indexing.operations.setFolderWatch(tree.at('w'), 'yes');
     expect(fx.indexing.watchers.watchedFolders).toEqual([tree.at('w')]);
-    snapshot = await fx.indexing.operations.removeFolder(tree.at('w'));
-    expect(snapshot.folders).toEqual([]);
-    expect(snapshot.books).toHaveLength(1);
+    update = await fx.indexing.operations.removeFolder(tree.at('w'));
+    expect(update.summary.folders).toEqual([]);
+    expect(update.summary.counts.all).toBe(1);
     expect(fx.indexing.watchers.watchedFolders).toEqual([]);
   });
 });

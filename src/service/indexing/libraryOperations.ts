@@ -4,7 +4,8 @@
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { supportedBookFormats } from '../../shared/types.ts';
-import type { LibraryFolder, LibrarySnapshot } from '../../shared/types.ts';
+import type { Book, LibraryFolder, LibraryUpdate } from '../../shared/types.ts';
+import { announceChange } from '../libraryChanges.ts';
 import type { FolderWatchers } from './folderWatchers.ts';
 import { importPaths } from './libraryImports.ts';
 import type { DialogProvider, EventSink, WindowPresence } from '../hostPorts.ts';
@@ -44,7 +45,7 @@ export class LibraryOperations {
   constructor(private readonly deps: LibraryOperationsDeps) {}
 
   /** Picks a folder, stores it as watched and scans it, bringing back removed books. */
-  async addFolder(): Promise<LibrarySnapshot | undefined> {
+  async addFolder(): Promise<LibraryUpdate | undefined> {
     const { store, dialogs, window, watchers, jobs } = this.deps;
     if (!window.hasMainWindow()) return undefined;
     const chosen = await dialogs.pickFolder({});
@@ -55,7 +56,7 @@ export class LibraryOperations {
     return jobs.scanFolders([folder], { restoreIgnored: true });
   }
 
-  async addFiles(): Promise<LibrarySnapshot | undefined> {
+  async addFiles(): Promise<LibraryUpdate | undefined> {
     const { dialogs, window } = this.deps;
     if (!window.hasMainWindow()) return undefined;
     const chosen = await dialogs.pickFiles({
@@ -67,20 +68,22 @@ export class LibraryOperations {
   }
 
   /** Paths dropped on the window. */
-  addPaths(paths: readonly string[]): Promise<LibrarySnapshot> {
+  addPaths(paths: readonly string[]): Promise<LibraryUpdate> {
     return importPaths(this.deps.store, this.deps.events, paths);
   }
 
   /** Picks a folder of images and stores it as one book; it is neither watched nor scanned. */
-  async addImageFolder(): Promise<LibrarySnapshot | undefined> {
+  async addImageFolder(): Promise<LibraryUpdate | undefined> {
     const { store, dialogs, window, events } = this.deps;
     if (!window.hasMainWindow()) return undefined;
     const chosen = await dialogs.pickFolder({});
     if (!chosen) return undefined;
-    store.addImageFolder(path.resolve(chosen));
-    const snapshot = store.getLibrary();
-    events.libraryChanged(snapshot);
-    return snapshot;
+    const folder = path.resolve(chosen);
+    const before = store.getBookByPath(folder);
+    store.addImageFolder(folder);
+    const book = store.getBookByPath(folder);
+    const ids = book ? [book.id] : [];
+    return announceChange(store, events, before ? { changed: ids } : { added: ids });
   }
 
   /**
@@ -88,23 +91,19 @@ export class LibraryOperations {
    * one by one: one whose file cannot be reached becomes missing. Nothing
    * here makes a book available again.
    */
-  async refresh(): Promise<LibrarySnapshot> {
+  async refresh(): Promise<LibraryUpdate> {
     const { store, jobs, watchers, events } = this.deps;
     const folders = store.listFolders();
-    const scanned = await jobs.scanFolders(folders.map((folder) => folder.path));
+    await jobs.scanFolders(folders.map((folder) => folder.path));
     const outside: Array<{ id: string; path: string }> = [];
-    for (const book of scanned.books) {
-      const bookPath = store.getBookPath(book.id);
-      if (bookPath !== undefined && !isInsideFolders(bookPath, folders)) outside.push({ id: book.id, path: bookPath });
+    for (const book of store.visibleBookPaths()) {
+      if (!isInsideFolders(book.path, folders)) outside.push(book);
     }
     const unreachable = await Promise.all(outside.map((book) => isUnreachable(book.path)));
-    outside.forEach((book, index) => {
-      if (unreachable[index]) store.updateBook(book.id, { availability: 'missing' });
-    });
+    const missing = outside.filter((_book, index) => unreachable[index]);
+    for (const book of missing) store.updateBook(book.id, { availability: 'missing' });
     await watchers.syncFolderWatchers();
-    const snapshot = store.getLibrary();
-    events.libraryChanged(snapshot);
-    return snapshot;
+    return announceChange(store, events, { changed: missing.map((book) => book.id) });
   }
 
   cancelScan(): void {
@@ -112,7 +111,7 @@ export class LibraryOperations {
   }
 
   /** Lets the user point a book at its file's new place; the book keeps its id and records. */
-  async relocateBook(bookId: string): Promise<LibrarySnapshot | undefined> {
+  async relocateBook(bookId: string): Promise<Book | undefined> {
     const { store, dialogs, window, events, archive } = this.deps;
     if (!window.hasMainWindow()) return undefined;
     const book = store.getBook(bookId);
@@ -126,27 +125,24 @@ export class LibraryOperations {
     const stats = await stat(newPath);
     store.relocateBook(book.id, newPath, stats.size, stats.mtimeMs);
     archive.clear(book.id);
-    const snapshot = store.getLibrary();
-    events.libraryChanged(snapshot);
-    return snapshot;
+    announceChange(store, events, { changed: [book.id] });
+    return store.getBook(book.id);
   }
 
   /** Forgets a library folder; its books stay in the library. */
-  async removeFolder(folderPath: string): Promise<LibrarySnapshot> {
+  async removeFolder(folderPath: string): Promise<LibraryUpdate> {
     this.deps.store.removeFolder(folderPath);
     return this.afterFolderChange();
   }
 
-  async setFolderWatch(folderPath: string, value: unknown): Promise<LibrarySnapshot> {
+  async setFolderWatch(folderPath: string, value: unknown): Promise<LibraryUpdate> {
     this.deps.store.setFolderWatch(folderPath, Boolean(value));
     return this.afterFolderChange();
   }
 
-  private async afterFolderChange(): Promise<LibrarySnapshot> {
+  private async afterFolderChange(): Promise<LibraryUpdate> {
     await this.deps.watchers.syncFolderWatchers();
-    const snapshot = this.deps.store.getLibrary();
-    this.deps.events.libraryChanged(snapshot);
-    return snapshot;
+    return announceChange(this.deps.store, this.deps.events, {});
   }
 }
 

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { preparingMessage } from './scanJobs.ts';
+import type { ScanProgress } from '../../shared/types.ts';
+import { forwardScanProgress, preparingMessage, scanReportGapMs } from './scanJobs.ts';
 import { makeIndexingFixture } from '../../../test/helpers/indexingHost.ts';
 import type { IndexingFixture } from '../../../test/helpers/indexingHost.ts';
 import { makeTempTree, numbered } from '../../../test/helpers/indexingTree.ts';
@@ -22,8 +23,8 @@ const availability = (fixture: IndexingFixture, file: string) => fixture.store.g
 describe('a scan job', () => {
   it('reports its start, applies the result and ends with the count', async () => {
     tree.write([...numbered(21, (i) => `lib/sub/${i}.cbz`), 'lib/a.pdf', 'lib/readme.txt']);
-    const snapshot = await fx.indexing.jobs.scanFolders([tree.at('lib'), tree.at('lib/../lib')]);
-    expect(snapshot.books).toHaveLength(22);
+    const update = await fx.indexing.jobs.scanFolders([tree.at('lib'), tree.at('lib/../lib')]);
+    expect(update).toMatchObject({ change: { reset: true }, summary: { counts: { all: 22 } } });
     const [first, ...rest] = fx.events.progress;
     expect(first).toEqual({ jobId: first?.jobId, phase: 'scanning', discovered: 0, processed: 0, message: preparingMessage });
     expect(rest.map((p) => [p.jobId, p.phase, p.processed])).toEqual([
@@ -31,13 +32,13 @@ describe('a scan job', () => {
       [first?.jobId, 'complete', 22],
     ]);
     expect(rest.at(-1)?.message).toBe('22 arquivo(s) sincronizado(s).');
-    expect(fx.events.snapshots).toHaveLength(1);
+    expect(fx.events.updates).toHaveLength(1);
     expect(fx.indexing.jobs.activeJobId).toBeUndefined();
   });
 
   it('with no folder gives the snapshot without scanning or reporting', async () => {
-    const snapshot = await fx.indexing.jobs.scanFolders([]);
-    expect(snapshot.books).toEqual([]);
+    const update = await fx.indexing.jobs.scanFolders([]);
+    expect(update.summary.counts.all).toBe(0);
     expect(fx.events.progress).toEqual([]);
   });
 
@@ -92,7 +93,8 @@ describe('the scan queue', () => {
     const firstJob = (await started).jobId;
     fx.indexing.operations.cancelScan();
     await firstOutcome;
-    expect((await second).books.map((b) => b.title)).toContain('s');
+    await second;
+    expect(fx.store.getLibrary().books.map((b) => b.title)).toContain('s');
     expect(fx.events.progress.find((p) => p.jobId === firstJob && p.phase === 'cancelled')).toBeDefined();
     expect(availability(fx, tree.at('big/d1/f.cbz'))).toBe('available');
     // Without an active job, cancelling does nothing.
@@ -109,6 +111,28 @@ describe('the scan queue', () => {
     await started;
     await (fx.indexing.scanner as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
     await firstOutcome;
-    expect((await second).books.map((b) => b.title)).toEqual(['y']);
+    await second;
+    expect(fx.store.getLibrary().books.map((b) => b.title)).toEqual(['y']);
+  });
+});
+
+describe('forwarded scan reports', () => {
+  it('pass a running scan on at most once per gap and every other phase at once, per job', () => {
+    let clock = 0;
+    const sent: string[] = [];
+    const stop = forwardScanProgress(fx.indexing.scanner, { scanProgress: (p) => sent.push(`${p.jobId}:${p.phase}:${p.processed}`) }, () => clock);
+    const report = (jobId: string, phase: ScanProgress['phase'], processed: number, at: number) => {
+      clock = at;
+      fx.indexing.scanner.emit('progress', { jobId, phase, discovered: processed, processed });
+    };
+    report('a', 'scanning', 20, 0);
+    report('a', 'scanning', 40, scanReportGapMs - 1);
+    report('b', 'scanning', 20, scanReportGapMs - 1);
+    report('a', 'scanning', 60, scanReportGapMs);
+    report('a', 'scanning', 80, scanReportGapMs + 1);
+    report('a', 'cancelled', 80, scanReportGapMs + 2);
+    stop();
+    report('a', 'scanning', 100, 10_000);
+    expect(sent).toEqual(['a:scanning:20', 'b:scanning:20', 'a:scanning:60', 'a:cancelled:80']);
   });
 });

@@ -1,7 +1,8 @@
 // The scan queue: folder scans run strictly one after another, in the order in
 // which they were asked for, and each result is applied to the library store.
 import path from 'node:path';
-import type { LibrarySnapshot } from '../../shared/types.ts';
+import type { LibraryUpdate, ScanProgress } from '../../shared/types.ts';
+import { announceChange, unchanged } from '../libraryChanges.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { EventSink } from '../hostPorts.ts';
 import type { Scanner } from './scanner.ts';
@@ -21,7 +22,9 @@ export type IndexingStore = Pick<
   | 'getBookPath'
   | 'relocateBook'
   | 'updateBook'
-  | 'getLibrary'
+  | 'librarySummary'
+  | 'markChanged'
+  | 'visibleBookPaths'
 >;
 
 export type ScanSource = Pick<Scanner, 'scan' | 'cancel'>;
@@ -44,9 +47,32 @@ function uniqueAbsolute(folders: readonly string[]): string[] {
   return [...new Set(folders.map((folder) => path.resolve(folder)))];
 }
 
-/** Pushes the scanner's own reports to the window; gives the unsubscribe. */
-export function forwardScanProgress(scanner: Pick<Scanner, 'on' | 'off'>, events: Pick<EventSink, 'scanProgress'>): () => void {
-  const listener = events.scanProgress.bind(events);
+/** Least time between two forwarded reports of a running scan. */
+export const scanReportGapMs = 100;
+
+/**
+ * Pushes the scanner's own reports to the window, a running scan's at most one
+ * per `scanReportGapMs` (a scan of ten thousand files reports every twenty of
+ * them, far more often than the notice can show), every other phase as it
+ * comes; gives the unsubscribe.
+ */
+export function forwardScanProgress(
+  scanner: Pick<Scanner, 'on' | 'off'>,
+  events: Pick<EventSink, 'scanProgress'>,
+  now: () => number = () => performance.now(),
+): () => void {
+  const lastSent = new Map<string, number>();
+  const listener = (progress: ScanProgress): void => {
+    if (progress.phase === 'scanning') {
+      const at = now();
+      const last = lastSent.get(progress.jobId);
+      if (last !== undefined && at - last < scanReportGapMs) return;
+      lastSent.set(progress.jobId, at);
+    } else {
+      lastSent.delete(progress.jobId);
+    }
+    events.scanProgress(progress);
+  };
   scanner.on('progress', listener);
   return () => {
     scanner.off('progress', listener);
@@ -72,7 +98,7 @@ export class ScanJobs {
    * Queues a scan of the folders behind every earlier job. The caller gets
    * this job's own outcome; the queue goes on whatever it is.
    */
-  scanFolders(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+  scanFolders(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibraryUpdate> {
     const unique = uniqueAbsolute(folders);
     const job = this.tail.then(() => this.performFolderScan(unique, options));
     this.tail = job.catch(() => undefined);
@@ -84,10 +110,14 @@ export class ScanJobs {
     if (this.active !== undefined) this.scanner.cancel(this.active);
   }
 
-  /** One job: scan, then apply what was found. Cancelled or failed, the store is left alone. */
-  async performFolderScan(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibrarySnapshot> {
+  /**
+   * One job: scan, then apply what was found. Cancelled or failed, the store is
+   * left alone. However many files it brings, the window hears of it once, as a
+   * reset: it then reads again the few pages it shows.
+   */
+  async performFolderScan(folders: readonly string[], options: ScanJobOptions = {}): Promise<LibraryUpdate> {
     const unique = uniqueAbsolute(folders);
-    if (unique.length === 0) return this.store.getLibrary();
+    if (unique.length === 0) return unchanged(this.store);
     const { jobId, completion } = this.scanner.scan(unique);
     this.active = jobId;
     try {
@@ -114,8 +144,7 @@ export class ScanJobs {
           incomplete += 1;
         }
       }
-      const snapshot = this.store.getLibrary();
-      this.events.libraryChanged(snapshot);
+      const update = announceChange(this.store, this.events, 'reset');
       this.events.scanProgress({
         jobId,
         phase: 'complete',
@@ -123,7 +152,7 @@ export class ScanJobs {
         processed: files,
         message: syncedMessage(files, incomplete),
       });
-      return snapshot;
+      return update;
     } finally {
       if (this.active === jobId) this.active = undefined;
     }

@@ -28,7 +28,7 @@ function raw(dir: string): Database.Database {
 }
 
 describe('opening', () => {
-  it('creates the profile folder and a full schema in WAL mode, version 4, legacy flag set', () => {
+  it('creates the profile folder and a full schema in WAL mode, version 5, legacy flag set', () => {
     const dir = path.join(profile(), 'deep', 'Quimbel');
     const db = open(dir);
     expect(existsSync(path.join(dir, 'ostrel.db'))).toBe(true);
@@ -36,7 +36,7 @@ describe('opening', () => {
     expect(engine.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(engine.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(engine.pragma('synchronous', { simple: true })).toBe(1);
-    expect(engine.pragma('user_version', { simple: true })).toBe(4);
+    expect(engine.pragma('user_version', { simple: true })).toBe(5);
     const names = (engine.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).sort();
     expect(names).toEqual(
       [
@@ -45,6 +45,8 @@ describe('opening', () => {
         'ocr_pages_book_idx', 'reader_states', 'study_cards', 'study_cards_due_idx',
         'books_title_order_idx', 'books_author_order_idx', 'books_series_order_idx', 'books_recent_order_idx',
         'books_added_order_idx', 'books_sort_pending_idx', 'books_hidden_idx', 'sort_key_state', 'books_metadata_due_idx',
+        'books_search', 'books_search_config', 'books_search_data', 'books_search_docsize', 'books_search_idx',
+        'book_counts', 'author_counts', 'series_counts', 'books_format_idx', 'books_favorite_idx', 'books_availability_idx',
       ].sort(),
     );
     expect(db.getSetting('migration.libraryJson', false)).toBe(true);
@@ -72,7 +74,7 @@ describe('opening', () => {
     expect(book).toMatchObject({ title: 'A', author: 'Ana', progress: 0.5, readingStatus: 'reading' });
     expect(book).not.toHaveProperty('genres');
     expect(book).not.toHaveProperty('pageCount');
-    expect(db['db'].pragma('user_version', { simple: true })).toBe(4);
+    expect(db['db'].pragma('user_version', { simple: true })).toBe(5);
   });
 
   it('fails with the engine error when the file is not a database', () => {

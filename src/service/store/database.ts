@@ -22,9 +22,11 @@ import {
   type BookQueryResult,
   type Bookmark,
   type Collection,
+  type LibraryCounts,
   type LibraryFolder,
   type LibraryQuery,
   type LibrarySnapshot,
+  type LibrarySummary,
   type Locator,
   type OcrPage,
   type OcrSearchHit,
@@ -57,6 +59,19 @@ import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } fro
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 import { titleFromFileName } from '../../shared/fileTitle.ts';
 import { boundBookPatch } from './bookFieldBounds.ts';
+import { foldedGlob, matchExpression, rebuildSearchIndex, searchSql, usesIndex } from './databaseSearch.ts';
+import { countsSql, readCounts, recountBooks } from './databaseCounts.ts';
+
+/** The triggers on books that keep the search index and the counts. */
+const keptTriggers = [
+  'books_search_insert',
+  'books_search_delete',
+  'books_search_update',
+  'books_counts_insert',
+  'books_counts_delete',
+  'books_counts_update',
+];
+import { filterIndexes, filterIndexSql } from './databaseFilters.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -142,6 +157,8 @@ export function containsPattern(textToFind: string): string {
 }
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';
+/** The books whose title, author or series hold the text: the search index's rowids. */
+const searchInSql = 'rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)';
 // Only the value 1 counts as true in a flag column, here as everywhere rows are read.
 const visibleSql = 'hidden IS NOT 1';
 
@@ -168,6 +185,8 @@ export class LibraryDatabase {
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
   private writeStamp = '';
+  /** Grows with every change announced to the window during this run. */
+  private revision = 0;
   /**
    * The whole order of the last filtered query read deep. The window loads a
    * filtered view page after page, and each deep page would otherwise pass over
@@ -186,6 +205,7 @@ export class LibraryDatabase {
       this.db.pragma('synchronous = NORMAL');
       this.db.exec(schemaSql);
       this.migrateColumns();
+      this.openSearchAndCounts();
       this.sortKeys = new StoredSortKeys(this.db);
       importLegacyLibrary({
         db: this.db,
@@ -220,6 +240,45 @@ export class LibraryDatabase {
         this.db.pragma(`user_version = ${schemaVersion}`);
       })
       .immediate();
+  }
+
+  /**
+   * The search index and the kept counts, with their triggers. A library whose
+   * rows came before them is indexed and counted once, here.
+   */
+  private openSearchAndCounts(): void {
+    const present = (name: string): boolean =>
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").pluck().get(name) !== undefined;
+    this.db
+      .transaction(() => {
+        const hadSearch = present('books_search');
+        const hadCounts = present('book_counts');
+        this.db.exec(searchSql);
+        this.db.exec(countsSql);
+        this.db.exec(filterIndexSql);
+        if (!hadSearch) rebuildSearchIndex(this.db);
+        if (!hadCounts) recountBooks(this.db);
+      })
+      .immediate();
+  }
+
+  /**
+   * Runs a bulk write without the triggers of the search index and the counts
+   * and without the filters' indexes, then indexes and counts the whole table
+   * once, in the caller's transaction:
+   * for a write that adds most of the table, one pass costs a fraction of a
+   * trigger per row.
+   */
+  private withoutKeptIndexes<T>(write: () => T): T {
+    for (const name of keptTriggers) this.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of filterIndexes) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    const result = write();
+    this.db.exec(filterIndexSql);
+    this.db.exec(searchSql);
+    this.db.exec(countsSql);
+    rebuildSearchIndex(this.db);
+    recountBooks(this.db);
+    return result;
   }
 
   /** Prepared once per SQL text and reused for the rest of the run. */
@@ -294,14 +353,40 @@ export class LibraryDatabase {
     };
   }
 
+  /** Counts, folders, collections and the revision: what the window needs besides its books. */
+  librarySummary(): LibrarySummary {
+    return { revision: this.revision, counts: this.libraryCounts(), folders: this.listFolders(), collections: this.listCollections() };
+  }
+
+  /** A change is about to be announced: the summaries after it carry a higher revision. */
+  markChanged(): void {
+    this.revision += 1;
+  }
+
+  /** Id and path of every visible book, read row by row. */
+  *visibleBookPaths(): IterableIterator<{ id: string; path: string }> {
+    yield* this.stmt('SELECT id, path FROM books WHERE hidden IS NOT 1').iterate() as IterableIterator<{ id: string; path: string }>;
+  }
+
+  /** The counts of the sidebar, read from the counters the triggers keep. */
+  libraryCounts(): LibraryCounts {
+    return readCounts(this.stmt('SELECT name, n FROM book_counts').all() as Array<{ name: string; n: number }>);
+  }
+
   queryBooks(query: LibraryQuery = {}): BookQueryResult {
     const where: string[] = [visibleSql];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
     if (search !== '') {
-      const pattern = containsPattern(search);
-      where.push("(title LIKE ? ESCAPE '\\' OR author LIKE ? ESCAPE '\\' OR series LIKE ? ESCAPE '\\')");
-      params.push(pattern, pattern, pattern);
+      if (usesIndex(search)) {
+        where.push(searchInSql);
+        params.push(matchExpression(search));
+      } else {
+        // Too short for trigrams: every row's columns, folded as the index folds them.
+        const pattern = foldedGlob(search);
+        where.push('(title GLOB ? OR author GLOB ? OR series GLOB ?)');
+        params.push(pattern, pattern, pattern);
+      }
     }
     const inList = (column: string, values: readonly string[] | undefined): void => {
       if (!values || values.length === 0) return;
@@ -314,6 +399,9 @@ export class LibraryDatabase {
     inList('availability', query.availability);
     if (query.favorite !== undefined) {
       where.push(query.favorite ? 'favorite = 1' : 'favorite IS NOT 1');
+    }
+    if (query.opened !== undefined) {
+      where.push(query.opened ? 'last_opened_at IS NOT NULL' : 'last_opened_at IS NULL');
     }
     if (query.status && query.status.length > 0) {
       const tests = [...new Set(query.status)].map((status) =>
@@ -332,29 +420,36 @@ export class LibraryDatabase {
     const natural = sort === 'title' || sort === 'author' || sort === 'series';
     // Labelling first: it writes, and counts are kept only until the next write.
     if (natural) this.sortKeys.fill();
-    // A page after the first of a filtered view is most likely one of the whole
-    // view being loaded: one pass makes the view's order (and so its count), and
-    // the pages after it reuse that order.
-    const wholeOrder = where.length > 1 && offset > 0 ? this.filteredRowids(whereSql, params, sort) : undefined;
-    const total = wholeOrder?.length ?? this.count(whereSql, params);
+    const onlySearch = where.length === 2 && where[1] === searchInSql;
+    const total = onlySearch ? this.searchCount(whereSql, params) : this.count(whereSql, params);
     if (offset >= total) return { items: [], total };
 
     // The page's rowids come from walking the index of its order, the rows from
     // their rowids: skipping to a deep offset then reads no row it does not return.
     // With filters, each row walked past is read to test it: reaching the page
-    // reads (offset + limit) × visible / total rows at random. One pass over the
-    // table into the sorter reads the visible rows in order, some eight times
-    // cheaper each; it wins once the page ends deeper than an eighth of the
-    // matches.
+    // reads (offset + limit) × visible / total rows at random. Making the view's
+    // whole order at once instead (kept until the next write, for the pages
+    // after it) reads each match once: through the filter's own index or the
+    // search index when the matches are few (an eighth of the library or less),
+    // else in one pass over the table into the sorter, some eight times cheaper
+    // a row. Either wins once the page ends deeper than an eighth of the matches.
     let rowids: Array<number | bigint>;
-    if (wholeOrder) {
-      rowids = wholeOrder.slice(offset, offset + limit);
-    } else if (where.length > 1 && limit * 8 > total) {
-      rowids = this.filteredRowids(whereSql, params, sort).slice(offset, offset + limit);
+    const filtered = where.length > 1;
+    // Formats and favourites have indexes that hold every order key: their
+    // views are read from the index however many books they hold.
+    const onlyIndexed =
+      search === '' && !query.authors?.length && !query.series?.length && !query.availability?.length && !query.status?.length &&
+      query.opened === undefined && query.collectionId === undefined && query.favorite !== false;
+    const few = filtered && (onlyIndexed || total * 8 <= this.count(visibleSql, []));
+    if (filtered && (few || offset > 0 || limit * 8 > total)) {
+      rowids = this.filteredRowids(whereSql, params, sort, few).slice(offset, offset + limit);
     } else {
       // Every row is labelled now, so the key condition only lets the engine see
       // that the order index holds all the rows.
-      const pageWhere = natural ? `${whereSql} AND title_key IS NOT NULL` : whereSql;
+      // Walking the order, the search's rowids are only tested ('+'), not used to
+      // find the rows: many matches are met long before the end of the walk.
+      const walked = whereSql.replace(searchInSql, `+${searchInSql}`);
+      const pageWhere = natural ? `${walked} AND title_key IS NOT NULL` : walked;
       rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
         .pluck()
         .all(...params, limit, offset) as Array<number | bigint>;
@@ -370,21 +465,40 @@ export class LibraryDatabase {
   }
 
   /**
-   * Every rowid matching a filter, in the page order: one pass over the table
-   * into the engine's sorter, kept (with its count) until the next write.
+   * Every rowid matching a filter, in the page order, kept (with its count)
+   * until the next write: found through the indexes when `few`, else in one pass
+   * over the table into the engine's sorter.
    */
-  private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>): Array<number | bigint> {
+  private filteredRowids(whereSql: string, params: readonly SqlValue[], sort: NonNullable<LibraryQuery['sort']>, few: boolean): Array<number | bigint> {
     this.checkWrites();
     const countKey = conditionKey(whereSql, params);
     const key = `${sort}\u0000${countKey}`;
     const kept = this.filteredOrder;
     if (kept && kept.stamp === this.writeStamp && kept.key === key) return kept.rowids;
-    const rowids = this.stmt(`SELECT rowid FROM books NOT INDEXED WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
+    const rowids = this.stmt(`SELECT rowid FROM books ${few ? '' : 'NOT INDEXED'} WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`)
       .pluck()
       .all(...params) as Array<number | bigint>;
     this.filteredOrder = { stamp: this.writeStamp, key, rowids };
     this.keepCount(countKey, rowids.length);
     return rowids;
+  }
+
+  /**
+   * The number of visible books a search alone matches: the index's count of
+   * its matches less the hidden ones among them (few, through their own index).
+   */
+  private searchCount(whereSql: string, params: readonly SqlValue[]): number {
+    this.checkWrites();
+    const key = conditionKey(whereSql, params);
+    let total = this.counts.get(key);
+    if (total === undefined) {
+      const match = params[0]!;
+      total =
+        Number(this.stmt('SELECT COUNT(*) FROM books_search WHERE books_search MATCH ?').pluck().get(match)) -
+        Number(this.stmt(`SELECT COUNT(*) FROM books WHERE hidden = 1 AND ${searchInSql}`).pluck().get(match));
+      this.keepCount(key, total);
+    }
+    return total;
   }
 
   /** Forgets the kept counts (and so the kept order) once this or another connection has written. */
@@ -540,7 +654,7 @@ export class LibraryDatabase {
           }
           this.sortKeys.fill();
         };
-        if (bulk) this.sortKeys.withoutOrderIndexes(handle);
+        if (bulk) this.withoutKeptIndexes(() => this.sortKeys.withoutOrderIndexes(handle));
         else handle();
       })
       .immediate();

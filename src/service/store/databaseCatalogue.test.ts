@@ -306,10 +306,12 @@ describe('queryBooks', () => {
     [{ authors: ['Ana'] }, []],
     [{ series: ['A'], formats: ['cbz'] }, ['Álbum', 'vol 2', 'Vol 10']],
     [{ formats: ['pdf'] }, []],
+    [{ opened: false }, []],
     [{ search: 'VOL' }, ['vol 2', 'Vol 10']],
     [{ search: '  ' }, ['50% off', 'a_b', 'Álbum', 'aXb', 'Solo', 'vol 2', 'Vol 10']],
     [{ search: 'ção' }, ['a_b']],
-    [{ search: 'JOÇÃO' }, []],
+    [{ search: 'JOÇÃO' }, ['a_b']],
+    [{ search: 'joca' }, ['a_b']],
     [{ search: ' a ' }, ['a_b', 'Álbum', 'aXb', 'Solo', 'vol 2', 'Vol 10']],
   ] as const)('filter %j', (query, expected) => {
     const db = library();

@@ -150,4 +150,4 @@ export const addedBookColumns: ReadonlyArray<readonly [name: string, type: strin
 export const metadataDueIndexSql =
   'CREATE INDEX IF NOT EXISTS books_metadata_due_idx ON books (format) WHERE metadata_version IS NOT modified_at';
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
+import { foldedGlob } from './databaseSearch.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BookPatch, LibraryQuery } from '../../shared/types.ts';
 import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
@@ -129,7 +130,7 @@ describe('stored sort keys', () => {
             expect(pagedOrder(s.db, { sort }, pageSize)).toEqual(expectedOrder(s.db, sort));
             expect(pagedOrder(s.db, { sort, favorite: true }, pageSize)).toEqual(expectedOrder(s.db, sort, 'AND favorite = 1'));
             expect(pagedOrder(s.db, { sort, search: 'a' }, pageSize)).toEqual(
-              expectedOrder(s.db, sort, "AND (title LIKE '%a%' OR author LIKE '%a%' OR series LIKE '%a%')"),
+              expectedOrder(s.db, sort, `AND (title GLOB '${foldedGlob('a')}' OR author GLOB '${foldedGlob('a')}' OR series GLOB '${foldedGlob('a')}')`),
             );
           }
         } finally {
@@ -153,13 +154,13 @@ describe('stored sort keys', () => {
     old.exec(`DROP TRIGGER books_sort_keys_stale; DROP TABLE sort_key_state;
       DROP INDEX books_title_order_idx; DROP INDEX books_author_order_idx; DROP INDEX books_series_order_idx;
       DROP INDEX books_recent_order_idx; DROP INDEX books_added_order_idx; DROP INDEX books_sort_pending_idx;
-      DROP INDEX books_hidden_idx;
+      DROP INDEX books_hidden_idx; DROP INDEX books_format_idx; DROP INDEX books_favorite_idx; DROP INDEX books_availability_idx;
       ALTER TABLE books DROP COLUMN title_key; ALTER TABLE books DROP COLUMN author_key;
       ALTER TABLE books DROP COLUMN series_key; ALTER TABLE books DROP COLUMN series_order;
       PRAGMA user_version = 3;`);
     old.close();
     let db = new LibraryDatabase(s.dir);
-    expect(engineOf(db).pragma('user_version', { simple: true })).toBe(4);
+    expect(engineOf(db).pragma('user_version', { simple: true })).toBe(5);
     expect(engineOf(db).prepare('SELECT COUNT(*) FROM books WHERE title_key IS NULL').pluck().get()).toBe(0);
     expect(db.queryBooks({ sort: 'title' }).items.map((b) => b.id)).toEqual(expected);
 

@@ -3,7 +3,6 @@
 import './app.css';
 import { useEffect, useRef, useState } from 'react';
 import { DialogHost } from '../kit/DialogHost.tsx';
-import { bookShown } from '../state/libraryRules.ts';
 import { ErrorNotice } from './ErrorNotice.tsx';
 import { FoldersPanel } from './FoldersPanel.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
@@ -17,7 +16,7 @@ import { useLibraryRoot } from './useLibraryRoot.ts';
 
 export function App() {
   const root = useLibraryRoot();
-  const { library, loading, open, scan, notice, foldersOpen, theme, actions } = root;
+  const { summary, loading, open, scan, notice, foldersOpen, theme, actions } = root;
   const searchRef = useRef<HTMLInputElement>(null);
   const [immersive, setImmersive] = useState(false);
   const bookOpen = open !== undefined;
@@ -60,7 +59,7 @@ export function App() {
   let body;
   if (loading) body = <LoadingScreen />;
   else if (open) {
-    const book = bookShown(library, open.book);
+    const book = open.book;
     body = (
       <ReaderSlot
         session={open.session}
@@ -79,7 +78,7 @@ export function App() {
       <div className="app-body">{body}</div>
       {foldersOpen ? (
         <FoldersPanel
-          folders={library.folders}
+          folders={summary.folders}
           onClose={() => actions.setFoldersOpen(false)}
           onSetWatch={actions.setFolderWatch}
           onRemove={actions.removeFolder}

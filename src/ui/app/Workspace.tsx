@@ -6,12 +6,12 @@ import { ProgramMark } from './ProgramMark.tsx';
 import type { LibraryRoot } from './useLibraryRoot.ts';
 
 export function Workspace({ root, searchRef }: { root: LibraryRoot; searchRef: Ref<HTMLInputElement> }) {
-  const { library, section, theme, refreshing, search, actions } = root;
+  const { summary, changes, section, theme, refreshing, search, actions } = root;
   return (
     <div className="workspace">
       <Sidebar
-        books={library.books}
-        collections={library.collections}
+        counts={summary.counts}
+        collections={summary.collections}
         section={section}
         onSectionChange={actions.setSection}
         theme={theme}
@@ -26,8 +26,9 @@ export function Workspace({ root, searchRef }: { root: LibraryRoot; searchRef: R
       />
       <main className="workspace-main">
         <LibraryView
-          books={library.books}
-          collections={library.collections}
+          libraryHasBooks={summary.counts.all > 0}
+          changes={changes}
+          collections={summary.collections}
           section={section}
           search={search}
           onSearchChange={actions.setSearch}

@@ -1,9 +1,11 @@
 // The state of the application root and every library action, carried out
-// through the bridge so that the snapshot has one owner.
+// through the bridge. The root holds the library's summary (counts, folders,
+// collections), never its books: the library view reads the pages it shows,
+// and reads them again whenever the root counts another change.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Book, BookPatch, LibrarySnapshot, Locator, ScanProgress } from '../../shared/types.ts';
+import type { Book, BookPatch, LibrarySummary, LibraryUpdate, Locator, ScanProgress } from '../../shared/types.ts';
 import { bridge, errorMessage, isString, readSetting, storeSetting } from '../bridge.ts';
-import { emptySnapshot, scanErrorText, snapshotWithProgress, withPatch, withReadingProgress } from '../state/libraryRules.ts';
+import { changeTouches, emptySummary, scanErrorText, takeUpdate, withPatch, withReadingProgress } from '../state/libraryRules.ts';
 import { defaultThemeId } from './themes.ts';
 
 /** How long a finished or cancelled scan stays on screen. */
@@ -16,7 +18,9 @@ export interface OpenBook {
 }
 
 export interface LibraryRoot {
-  library: LibrarySnapshot;
+  summary: LibrarySummary;
+  /** Counts the changes of the library's books: each new value reads the shown pages again. */
+  changes: number;
   loading: boolean;
   refreshing: boolean;
   section: string;
@@ -60,7 +64,8 @@ export interface LibraryActions {
 }
 
 export function useLibraryRoot(): LibraryRoot {
-  const [library, setLibrary] = useState<LibrarySnapshot>(emptySnapshot);
+  const [summary, setSummary] = useState<LibrarySummary>(emptySummary);
+  const [changes, setChanges] = useState(0);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [section, setSectionState] = useState('all');
@@ -71,46 +76,65 @@ export function useLibraryRoot(): LibraryRoot {
   const [notice, setNotice] = useState('');
   const [theme, setThemeState] = useState<string>(defaultThemeId);
 
-  // Every snapshot that reaches the root bumps this count, so that one held
-  // back (the first load waits for its settings) never replaces a newer one.
-  const arrivals = useRef(0);
+  const revision = useRef(0);
   const sessions = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const takeSnapshot = useCallback((snapshot: LibrarySnapshot | undefined) => {
-    if (!snapshot) return;
-    arrivals.current += 1;
-    setLibrary(snapshot);
-  }, []);
+  const openRef = useRef<OpenBook | undefined>(undefined);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
 
   const fail = useCallback((error: unknown) => setNotice(errorMessage(error)), []);
 
-  /** Runs an operation whose answer, when there is one, is the new snapshot. */
-  const withSnapshot = useCallback(
-    (run: () => Promise<LibrarySnapshot | undefined>) => {
-      run().then(takeSnapshot, fail);
+  /** A summary read on request: taken unless a newer one came meanwhile. */
+  const takeSummary = useCallback((next: LibrarySummary) => {
+    if (next.revision < revision.current) return;
+    revision.current = next.revision;
+    setSummary(next);
+  }, []);
+
+  /** An announced change: the newer summary, the view's pages read again, the open book kept current. */
+  const takeChange = useCallback((update: LibraryUpdate | undefined) => {
+    if (!update) return;
+    const taken = takeUpdate(revision.current, update);
+    if (!taken.summary) return;
+    revision.current = taken.summary.revision;
+    setSummary(taken.summary);
+    setChanges((n) => n + 1);
+    const current = openRef.current;
+    if (current && changeTouches(taken.change, current.book.id)) {
+      const id = current.book.id;
+      bridge.library.getBook(id).then((book) => {
+        if (book) setOpen((now) => (now && now.book.id === id ? { ...now, book: { ...book, progress: now.book.progress, currentPosition: now.book.currentPosition, readingStatus: now.book.readingStatus } } : now));
+      }, () => undefined);
+    }
+  }, []);
+
+  /** Runs an operation whose answer, when there is one, is the change it made. */
+  const withUpdate = useCallback(
+    (run: () => Promise<LibraryUpdate | undefined>) => {
+      run().then(takeChange, fail);
     },
-    [takeSnapshot, fail],
+    [takeChange, fail],
   );
 
-  /** Runs an operation, then asks for the snapshot again. */
+  /** Runs an operation, then asks for the summary again. */
   const thenReload = useCallback(
     (run: () => Promise<unknown>) => {
       run()
-        .then(() => bridge.library.get())
-        .then(takeSnapshot, fail);
+        .then(() => bridge.library.summary())
+        .then(takeSummary, fail);
     },
-    [takeSnapshot, fail],
+    [takeSummary, fail],
   );
 
   const updateBook = useCallback(
     (book: Book, patch: BookPatch) => {
-      bridge.library.updateBook(book.id, patch).then((snapshot) => {
-        takeSnapshot(snapshot);
+      bridge.library.updateBook(book.id, patch).then(() => {
         setOpen((current) => (current && current.book.id === book.id ? { ...current, book: withPatch(current.book, patch) } : current));
       }, fail);
     },
-    [takeSnapshot, fail],
+    [fail],
   );
 
   const openBook = useCallback(
@@ -133,8 +157,8 @@ export function useLibraryRoot(): LibraryRoot {
   useEffect(() => {
     let alive = true;
     const pending = timers.current;
-    const offChanged = bridge.library.onChanged((snapshot) => {
-      if (alive) takeSnapshot(snapshot);
+    const offChanged = bridge.library.onChanged((update) => {
+      if (alive) takeChange(update);
     });
     const offScan = bridge.library.onScanProgress((progress) => {
       if (!alive) return;
@@ -150,27 +174,22 @@ export function useLibraryRoot(): LibraryRoot {
       }
     });
     const offOpen = bridge.app.onOpenBook((bookId) => {
-      bridge.library.get().then((snapshot) => {
+      Promise.all([bridge.library.getBook(bookId), bridge.library.summary()]).then(([book, latest]) => {
         if (!alive) return;
-        takeSnapshot(snapshot);
-        const book = snapshot.books.find((item) => item.id === bookId);
+        takeSummary(latest);
         if (book) openBookRef.current(book);
       }, fail);
     });
 
-    let snapshotStamp = 0;
     Promise.all([
-      bridge.library.get().then((snapshot) => {
-        snapshotStamp = arrivals.current;
-        return snapshot;
-      }),
+      bridge.library.summary(),
       readSetting('library.filter', 'all', isString),
       readSetting('app.theme', defaultThemeId, isString),
     ]).then(
-      ([snapshot, storedSection, storedTheme]) => {
+      ([firstSummary, storedSection, storedTheme]) => {
         if (!alive) return;
-        // An event that came in meanwhile carries a newer library than this answer.
-        if (arrivals.current === snapshotStamp) takeSnapshot(snapshot);
+        // An event that came in meanwhile carries a newer summary than this answer.
+        takeSummary(firstSummary);
         setSectionState(storedSection);
         setThemeState(storedTheme);
         setLoading(false);
@@ -190,7 +209,7 @@ export function useLibraryRoot(): LibraryRoot {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
-  }, [takeSnapshot, fail]);
+  }, [takeChange, takeSummary, fail]);
 
   const actions = useMemo<LibraryActions>(
     () => ({
@@ -205,15 +224,15 @@ export function useLibraryRoot(): LibraryRoot {
       setSearch,
       setFoldersOpen,
       clearNotice: () => setNotice(''),
-      addFolder: () => withSnapshot(() => bridge.library.addFolder()),
-      addFiles: () => withSnapshot(() => bridge.library.addFiles()),
-      importImageFolder: () => withSnapshot(() => bridge.library.addImageFolder()),
-      importPaths: (paths) => withSnapshot(() => bridge.library.addPaths(paths)),
+      addFolder: () => withUpdate(() => bridge.library.addFolder()),
+      addFiles: () => withUpdate(() => bridge.library.addFiles()),
+      importImageFolder: () => withUpdate(() => bridge.library.addImageFolder()),
+      importPaths: (paths) => withUpdate(() => bridge.library.addPaths(paths)),
       refresh: () => {
         setRefreshing(true);
         bridge.library
           .refresh()
-          .then(takeSnapshot, fail)
+          .then(takeChange, fail)
           .finally(() => setRefreshing(false));
       },
       cancelScan: () => {
@@ -221,32 +240,37 @@ export function useLibraryRoot(): LibraryRoot {
       },
       updateBook,
       toggleFavorite: (book) => updateBook(book, { favorite: !book.favorite }),
-      removeBook: (book) => withSnapshot(() => bridge.library.removeBook(book.id)),
+      removeBook: (book) => {
+        bridge.library.removeBook(book.id).catch(fail);
+      },
       revealBook: (book) => {
         bridge.file.revealBook(book.id).catch(fail);
       },
-      relocateBook: (book) => withSnapshot(() => bridge.library.relocateBook(book.id)),
-      saveMetadata: (book, patch) => withSnapshot(() => bridge.library.updateMetadata(book.id, patch)),
+      relocateBook: (book) => {
+        bridge.library.relocateBook(book.id).catch(fail);
+      },
+      saveMetadata: (book, patch) => {
+        bridge.library.updateMetadata(book.id, patch).catch(fail);
+      },
       createCollection: (name) => thenReload(() => bridge.collections.create(name)),
       renameCollection: (id, name) => thenReload(() => bridge.collections.rename(id, name)),
       removeCollection: (id) => thenReload(() => bridge.collections.remove(id)),
       setCollectionBooks: (id, bookIds) => thenReload(() => bridge.collections.setBooks(id, bookIds)),
-      setFolderWatch: (path, watch) => bridge.library.setFolderWatch(path, watch).then(takeSnapshot, fail),
-      removeFolder: (path) => withSnapshot(() => bridge.library.removeFolder(path)),
+      setFolderWatch: (path, watch) => bridge.library.setFolderWatch(path, watch).then(takeChange, fail),
+      removeFolder: (path) => withUpdate(() => bridge.library.removeFolder(path)),
       openBook,
       closeBook: () => setOpen(undefined),
       reportProgress: (bookId, progress, locator) => {
-        // The page on screen comes first: the library's copy follows in a
-        // transition, so a page turn does not wait for the whole tree above
-        // the reader to render again.
+        // The page on screen comes first: the open book's record follows in a
+        // transition, so a page turn does not wait for the frame to render
+        // again. The library view reads the stored progress when it returns.
         startTransition(() => {
-          setLibrary((current) => snapshotWithProgress(current, bookId, progress, locator));
           setOpen((current) => (current && current.book.id === bookId ? { ...current, book: withReadingProgress(current.book, progress, locator) } : current));
         });
       },
     }),
-    [withSnapshot, thenReload, takeSnapshot, fail, updateBook, openBook],
+    [withUpdate, thenReload, takeChange, fail, updateBook, openBook],
   );
 
-  return { library, loading, refreshing, section, search, open, scan, foldersOpen, notice, theme, actions };
+  return { summary, changes, loading, refreshing, section, search, open, scan, foldersOpen, notice, theme, actions };
 }

@@ -1,7 +1,7 @@
 // The library view: toolbar, filter drawer, heading and the shelf of the current
 // section, with selection mode, the book menu, the metadata editor and imports
 // by dropping files on it.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { Book, BookFormat, BookPatch, Collection, LibrarySort, ReadingStatus } from '../../shared/types.ts';
 import { bridge } from '../bridge.ts';
 import { buildLibraryQuery } from './libraryQuery.ts';
@@ -23,9 +23,11 @@ import type { ViewMode } from './shelfLayout.ts';
 import './library.css';
 
 export interface LibraryViewProps {
-  /** The snapshot's books. */
-  books: readonly Book[];
-  /** The snapshot's collections, in its order. */
+  /** Whether the library holds any book, whatever the section or filters. */
+  libraryHasBooks: boolean;
+  /** Counts the library's changes: each new value reads the shown books again. */
+  changes: number;
+  /** The summary's collections, in its order. */
   collections: readonly Collection[];
   /** The current section id. */
   section: string;
@@ -63,7 +65,7 @@ const ignoreQuestion =
   'Ignorar este arquivo na biblioteca? Ele não voltará nas atualizações automáticas, mas poderá ser restaurado ao importá-lo explicitamente.';
 
 export function LibraryView(props: LibraryViewProps) {
-  const { books: snapshotBooks, collections, section, search } = props;
+  const { libraryHasBooks, changes, collections, section, search } = props;
   const [sort, setSort] = useStoredChoice<LibrarySort>('library.sort', 'recent', sortIds);
   const [mode, setMode] = useStoredChoice<ViewMode>('library.view', 'grid', modeIds);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -78,21 +80,23 @@ export function LibraryView(props: LibraryViewProps) {
     () => buildLibraryQuery(section, { search, sort, formats: formatFilter, status: statusFilter }),
     [section, search, sort, formatFilter, statusFilter],
   );
-  const shown = useShelfBooks(fetchPage, section, query, snapshotBooks);
+  const shown = useShelfBooks(fetchPage, query, changes);
   const heading = sectionHeading(section, collections);
   const latest = useRef(props);
   latest.current = props;
   const drop = useFileDrop(viewRef, (paths) => latest.current.onImportPaths(paths));
 
-  // A selected book that leaves the library (ignored) leaves the selection too.
-  useEffect(() => {
+  // The selection holds ids, not books: it stays whole across pages read and
+  // dropped. A book the user ignores from the menu leaves it too.
+  const removeBook = useCallback((book: Book) => {
     setSelection((current) => {
-      if (!current || current.size === 0) return current;
-      const known = new Set(snapshotBooks.map((book) => book.id));
-      const kept = [...current].filter((id) => known.has(id));
-      return kept.length === current.size ? current : new Set(kept);
+      if (!current?.has(book.id)) return current;
+      const next = new Set(current);
+      next.delete(book.id);
+      return next;
     });
-  }, [snapshotBooks]);
+    latest.current.onRemoveBook(book);
+  }, []);
 
   const toggleSelected = useCallback((book: Book) => {
     setSelection((current) => {
@@ -121,11 +125,10 @@ export function LibraryView(props: LibraryViewProps) {
   const closeMenu = useCallback(() => setMenu(undefined), []);
 
   const ignoreBook = async (book: Book) => {
-    if (await askConfirm({ message: ignoreQuestion, danger: true, confirmLabel: 'Ignorar' })) latest.current.onRemoveBook(book);
+    if (await askConfirm({ message: ignoreQuestion, danger: true, confirmLabel: 'Ignorar' })) removeBook(book);
   };
 
-  const libraryHasBooks = snapshotBooks.length > 0;
-  const menuBook = menu ? (snapshotBooks.find((b) => b.id === menu.book.id) ?? menu.book) : undefined;
+  const menuBook = menu ? (shown.find(menu.book.id) ?? menu.book) : undefined;
 
   return (
     <div ref={viewRef} className="lib-view" {...drop.handlers}>
@@ -145,7 +148,7 @@ export function LibraryView(props: LibraryViewProps) {
       ) : null}
       <section className="lib-main" aria-label={heading.title}>
         <ShelfHeading
-          count={shown.books.length}
+          count={shown.total}
           title={heading.title}
           subtitle={heading.subtitle}
           sort={sort}
@@ -153,9 +156,11 @@ export function LibraryView(props: LibraryViewProps) {
           mode={mode}
           onModeChange={setMode}
         />
-        {shown.books.length > 0 ? (
+        {shown.total > 0 ? (
           <Shelf
-            books={shown.books}
+            count={shown.total}
+            bookAt={shown.bookAt}
+            onRangeChange={shown.setRange}
             mode={mode}
             selection={selection}
             queryKey={JSON.stringify(query)}

@@ -25,16 +25,16 @@ import {
   ScrollText,
   type LucideIcon,
 } from 'lucide-react';
-import type { Book, Collection } from '../../shared/types.ts';
+import type { Collection, LibraryCounts } from '../../shared/types.ts';
 import { collectionSection, sectionCounts, statusShelves, visibleFormatShelves, type FormatShelfId, type StatusShelfId } from './sections.ts';
 import { ThemePicker } from './ThemePicker.tsx';
 import { askConfirm, askText } from '../kit/dialogs.ts';
 import './sidebar.css';
 
 export interface SidebarProps {
-  /** The snapshot's books. */
-  books: readonly Book[];
-  /** The snapshot's collections, in its order. */
+  /** The counts the store keeps. */
+  counts: LibraryCounts;
+  /** The summary's collections, in its order. */
   collections: readonly Collection[];
   /** The current section id. */
   section: string;
@@ -112,10 +112,10 @@ function Entry({ icon: Icon, label, count, current, collapsed, tooltip, onChoose
 }
 
 export function Sidebar(props: SidebarProps) {
-  const { books, collections, section } = props;
+  const { collections, section } = props;
   const [collapsed, setCollapsed] = useState(false);
   const [themesOpen, setThemesOpen] = useState(false);
-  const counts = useMemo(() => sectionCounts(books), [books]);
+  const counts = useMemo(() => sectionCounts(props.counts), [props.counts]);
   const formats = visibleFormatShelves(counts);
 
   const createCollection = async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coverColours, fallbackPalette } from './palette.ts';
-import { columnCount, rowCount, rowItems } from './shelfLayout.ts';
+import { columnCount, rowCount, rowItems, scrollRatio, tallestShelf } from './shelfLayout.ts';
 import { cardSecondLine, formatBadge, menuPosition, progressBarPercent, readButtonLabel, shownCountLine } from './cardText.ts';
 
 describe('fallback cover colours', () => {
@@ -79,5 +79,17 @@ describe('card texts', () => {
   it('keeps the context menu inside the window', () => {
     expect(menuPosition(100, 100, 1200, 800)).toEqual({ left: 100, top: 100 });
     expect(menuPosition(1150, 700, 1200, 800)).toEqual({ left: 980, top: 470 });
+  });
+});
+
+describe('the tallest shelf', () => {
+  it.each([
+    ['a shelf within the bound moves with the scroll', 1_000_000, 800, 1],
+    ['exactly at the bound', tallestShelf, 800, 1],
+    ['a million books in six columns: the end of the area is the last row', (1_000_000 / 6) * 292, 800, ((1_000_000 / 6) * 292 - 800) / (tallestShelf - 800)],
+  ])('%s', (_name, natural, view, ratio) => {
+    expect(scrollRatio(natural, view)).toBeCloseTo(ratio, 9);
+    // The farthest scroll of the area reaches the farthest offset of the rows.
+    expect((Math.min(natural, tallestShelf) - view) * scrollRatio(natural, view)).toBeCloseTo(natural - view, 3);
   });
 });

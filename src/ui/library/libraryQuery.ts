@@ -1,6 +1,6 @@
 // The catalogue query of the library view: the section's filters, the search
 // text, the sort, and the drawer's filters, which replace the section's own.
-import type { Book, BookFormat, LibraryQuery, LibrarySort, ReadingStatus } from '../../shared/types.ts';
+import type { BookFormat, LibraryQuery, LibrarySort, ReadingStatus } from '../../shared/types.ts';
 import { sectionQuery } from './sections.ts';
 
 export interface ViewFilters {
@@ -10,9 +10,6 @@ export interface ViewFilters {
   status: readonly ReadingStatus[];
 }
 
-/** Largest page the store gives. */
-export const pageSize = 500;
-
 export function buildLibraryQuery(section: string, filters: ViewFilters): LibraryQuery {
   const query: LibraryQuery = { ...sectionQuery(section) };
   if (filters.search !== '') query.search = filters.search;
@@ -20,9 +17,4 @@ export function buildLibraryQuery(section: string, filters: ViewFilters): Librar
   if (filters.formats.length > 0) query.formats = [...filters.formats];
   if (filters.status.length > 0) query.status = [...filters.status];
   return query;
-}
-
-/** The books a section keeps from the store's answer: "recent" only those ever opened. */
-export function keepForSection(section: string, books: Book[]): Book[] {
-  return section === 'recent' ? books.filter((book) => typeof book.lastOpenedAt === 'number') : books;
 }

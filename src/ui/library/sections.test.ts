@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sectionCounts, sectionHeading, sectionQuery, visibleFormatShelves } from './sections.ts';
-import { buildLibraryQuery, keepForSection } from './libraryQuery.ts';
-import { testBook } from './testBooks.ts';
+import { buildLibraryQuery } from './libraryQuery.ts';
+import type { LibraryCounts } from '../../shared/types.ts';
 
 describe('section queries', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('section queries', () => {
     ['azw3', { formats: ['azw3'] }],
     ['image-folder', { formats: ['image-folder'] }],
     ['all', {}],
-    ['recent', {}],
+    ['recent', { opened: true }],
     ['authors', {}],
     ['series', {}],
     ['toString', {}],
@@ -46,51 +46,25 @@ describe('the view query', () => {
     expect(buildLibraryQuery('all', { ...none, search: '  50% a_b ' }).search).toBe('  50% a_b ');
     expect(buildLibraryQuery('all', none)).not.toHaveProperty('search');
   });
-
-  it('keeps only opened books in the recent section', () => {
-    const books = Array.from({ length: 10 }, (_, i) => testBook(i < 3 ? { lastOpenedAt: 100 + i } : {}));
-    expect(keepForSection('recent', books)).toHaveLength(3);
-    expect(keepForSection('all', books)).toHaveLength(10);
-  });
 });
 
 describe('sidebar counts', () => {
-  it('counts status shelves, favourites, openings and absent files', () => {
-    const counts = sectionCounts([
-      testBook({ readingStatus: 'reading', progress: 0.5, lastOpenedAt: 5 }),
-      testBook({ readingStatus: 'completed', progress: 1, favorite: true, lastOpenedAt: 6 }),
-      testBook({ availability: 'error' }),
-      testBook({ availability: 'missing' }),
-    ]);
-    expect(counts).toMatchObject({ all: 4, reading: 1, unread: 2, completed: 1, favorites: 1, recent: 2, missing: 2 });
-  });
+  const none: LibraryCounts = { all: 0, reading: 0, unread: 0, completed: 0, favorites: 0, recent: 0, missing: 0, authors: 0, series: 0, formats: {} };
 
-  it('counts distinct exact authors and series, leaving out empty ones', () => {
-    const counts = sectionCounts([
-      testBook({ author: 'Ana', series: 'Saga' }),
-      testBook({ author: 'Ana', series: 'saga' }),
-      testBook({ author: 'ana' }),
-      testBook({ author: '', series: '' }),
-    ]);
-    expect(counts.authors).toBe(2);
-    expect(counts.series).toBe(2);
-  });
-
-  it('puts every comic archive format and image folders on the comics shelf', () => {
-    const formats = ['cbz', 'cbr', 'cb7', 'cbt', 'zip', 'rar', '7z', 'image-folder'] as const;
-    const counts = sectionCounts([...formats.map((format) => testBook({ format })), testBook({ format: 'azw' }), testBook({ format: 'azw3' })]);
-    expect(counts.cbz).toBe(8);
-    expect(counts.mobi).toBe(2);
+  it('takes the status counts as the store keeps them and sums the formats of each shelf', () => {
+    const formats = { cbz: 1, cbr: 2, cb7: 3, cbt: 4, zip: 5, rar: 6, '7z': 7, 'image-folder': 8, azw: 1, azw3: 2, pdf: 3 };
+    const counts = sectionCounts({ ...none, all: 42, reading: 1, unread: 2, completed: 3, favorites: 4, recent: 5, missing: 6, authors: 7, series: 8, formats });
+    expect(counts).toEqual({ all: 42, reading: 1, unread: 2, completed: 3, favorites: 4, recent: 5, missing: 6, authors: 7, series: 8, cbz: 36, pdf: 3, djvu: 0, epub: 0, mobi: 3, fb2: 0 });
   });
 
   it('lists the optional format shelves only while they hold books', () => {
-    const onlyPdf = sectionCounts([testBook({ format: 'pdf' })]);
+    const onlyPdf = sectionCounts({ ...none, all: 1, formats: { pdf: 1 } });
     expect(visibleFormatShelves(onlyPdf).map((s) => [s.label, onlyPdf[s.id]])).toEqual([
       ['Quadrinhos', 0],
       ['PDF', 1],
       ['EPUB', 0],
     ]);
-    const all = sectionCounts([testBook({ format: 'djvu' }), testBook({ format: 'fb2' }), testBook({ format: 'mobi' })]);
+    const all = sectionCounts({ ...none, all: 3, formats: { djvu: 1, fb2: 1, mobi: 1 } });
     expect(visibleFormatShelves(all).map((s) => s.label)).toEqual(['Quadrinhos', 'PDF', 'DJVU', 'EPUB', 'MOBI / Kindle', 'FB2']);
   });
 });

@@ -1,7 +1,7 @@
 // The library sections: the reading-state shelves, the format shelves and the
 // user's collections, with their labels, headings, counts and the catalogue
 // query each one stands for.
-import type { Book, BookFormat, Collection, LibraryQuery } from '../../shared/types.ts';
+import type { BookFormat, Collection, LibraryCounts, LibraryQuery } from '../../shared/types.ts';
 
 export type StatusShelfId = 'all' | 'reading' | 'unread' | 'completed' | 'favorites' | 'recent' | 'missing' | 'authors' | 'series';
 export type FormatShelfId = 'cbz' | 'pdf' | 'djvu' | 'epub' | 'mobi' | 'fb2';
@@ -92,6 +92,9 @@ export function sectionQuery(section: string): LibraryQuery {
       return { status: [section] };
     case 'favorites':
       return { favorite: true };
+    case 'recent':
+      // The store keeps only the books ever opened, so the window's total is the shelf's.
+      return { opened: true };
     case 'missing':
       return { availability: ['missing', 'error'] };
     case 'cbz':
@@ -105,42 +108,22 @@ export function sectionQuery(section: string): LibraryQuery {
 
 export type SectionCounts = Record<StatusShelfId | FormatShelfId, number>;
 
-/** How many items each status and format shelf holds, worked out from the snapshot's books. */
-export function sectionCounts(books: readonly Book[]): SectionCounts {
-  const counts: SectionCounts = {
-    all: books.length,
-    reading: 0,
-    unread: 0,
-    completed: 0,
-    favorites: 0,
-    recent: 0,
-    missing: 0,
-    authors: 0,
-    series: 0,
-    cbz: 0,
-    pdf: 0,
-    djvu: 0,
-    epub: 0,
-    mobi: 0,
-    fb2: 0,
+/** How many items each status and format shelf holds, from the counts the store keeps. */
+export function sectionCounts(counts: LibraryCounts): SectionCounts {
+  const shelfCount = (shelf: FormatShelf) => shelf.formats.reduce((sum, format) => sum + (counts.formats[format] ?? 0), 0);
+  const byShelf = Object.fromEntries(formatShelves.map((shelf) => [shelf.id, shelfCount(shelf)])) as Record<FormatShelfId, number>;
+  return {
+    all: counts.all,
+    reading: counts.reading,
+    unread: counts.unread,
+    completed: counts.completed,
+    favorites: counts.favorites,
+    recent: counts.recent,
+    missing: counts.missing,
+    authors: counts.authors,
+    series: counts.series,
+    ...byShelf,
   };
-  const shelfOf = new Map<string, FormatShelfId>();
-  for (const shelf of formatShelves) for (const format of shelf.formats) shelfOf.set(format, shelf.id);
-  const authors = new Set<string>();
-  const series = new Set<string>();
-  for (const book of books) {
-    counts[book.readingStatus] += 1;
-    if (book.favorite) counts.favorites += 1;
-    if (book.lastOpenedAt !== undefined && book.lastOpenedAt !== null) counts.recent += 1;
-    if (book.availability !== 'available') counts.missing += 1;
-    if (book.author) authors.add(book.author);
-    if (book.series) series.add(book.series);
-    const shelf = shelfOf.get(book.format);
-    if (shelf) counts[shelf] += 1;
-  }
-  counts.authors = authors.size;
-  counts.series = series.size;
-  return counts;
 }
 
 /** The format shelves the sidebar lists: the fixed ones, and the others while they hold books. */

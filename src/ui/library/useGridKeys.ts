@@ -9,7 +9,10 @@ import { gridMove, positionText } from './gridMoves.ts';
 import type { ViewMode } from './shelfLayout.ts';
 
 export interface GridKeysOptions {
-  books: readonly Book[];
+  /** Books in the whole result. */
+  count: number;
+  /** The book at a position, once the view has read its page. */
+  bookAt(index: number): Book | undefined;
   mode: ViewMode;
   columns: number;
   rowHeight: number;
@@ -24,8 +27,8 @@ export interface GridKeysOptions {
 }
 
 export interface GridKeys {
-  /** The book that holds the shelf's tab stop. */
-  activeId: string | undefined;
+  /** The position whose book holds the shelf's tab stop (-1 on an empty shelf). */
+  activeIndex: number;
   /** "Livro 12 de 35" after the focus moved; for a polite live region. */
   announcement: string;
   onKeyDown(event: KeyboardEvent<HTMLElement>): void;
@@ -39,25 +42,38 @@ function cardOf(scroller: HTMLElement | null, id: string): HTMLElement | null {
   return scroller?.querySelector<HTMLElement>(`${cardSelector}[data-book-id="${CSS.escape(id)}"]`) ?? null;
 }
 
+/** How far from its last position a focused book is looked for after the rows changed. */
+const followReach = 200;
+
+/** The position of the book near `from` among the books read so far, if it is there. */
+function findNear(bookAt: (index: number) => Book | undefined, count: number, from: number, id: string): number | undefined {
+  for (let distance = 0; distance <= followReach; distance++) {
+    for (const at of distance === 0 ? [from] : [from - distance, from + distance]) {
+      if (at >= 0 && at < count && bookAt(at)?.id === id) return at;
+    }
+  }
+  return undefined;
+}
+
 export function useGridKeys(options: GridKeysOptions): GridKeys {
-  const { books, scrollRef } = options;
-  const [chosenId, setChosenId] = useState<string | undefined>(undefined);
+  const { count, bookAt, scrollRef } = options;
+  // The focused position and, once its page was read, its book.
+  const [chosen, setChosen] = useState<{ index: number; id: string | undefined }>({ index: 0, id: undefined });
   const [announcement, setAnnouncement] = useState('');
-  const lastIndex = useRef(0);
   // Whether the focus is (or was, until its card left the built rows) on the shelf.
   const holdsFocus = useRef(false);
   const focusPending = useRef(false);
   const latest = useRef(options);
   latest.current = options;
 
-  // The tab stop stays on its book while the book is listed; a book that left
-  // gives it to the one now at its place.
-  let index = chosenId === undefined ? -1 : books.findIndex((book) => book.id === chosenId);
-  if (index < 0) index = Math.min(lastIndex.current, books.length - 1);
-  const activeId = index >= 0 ? books[index]?.id : undefined;
+  // The tab stop stays on its book while the book is near its place; a book
+  // that left gives it to the one now at its place.
+  const placed = Math.min(chosen.index, count - 1);
+  const index = chosen.id === undefined || placed < 0 ? placed : (findNear(bookAt, count, placed, chosen.id) ?? placed);
+  const activeId = index >= 0 ? bookAt(index)?.id : undefined;
   useEffect(() => {
-    if (index >= 0) lastIndex.current = index;
-  });
+    if (index >= 0 && activeId !== undefined && (index !== chosen.index || activeId !== chosen.id)) setChosen({ index, id: activeId });
+  }, [index, activeId, chosen]);
 
   // After every render: a card that is to take the focus takes it once it is
   // built; a focused card that was built anew gets the focus back.
@@ -87,11 +103,10 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
 
   const moveTo = useCallback(
     (to: number) => {
-      const { books, columns, scrollToRow } = latest.current;
-      const book = books[to];
-      if (!book) return;
-      setChosenId(book.id);
-      setAnnouncement(positionText(to, books.length));
+      const { count, bookAt, columns, scrollToRow } = latest.current;
+      if (to < 0 || to >= count) return;
+      setChosen({ index: to, id: bookAt(to)?.id });
+      setAnnouncement(positionText(to, count));
       focusPending.current = true;
       scrollToRow(Math.floor(to / columns));
     },
@@ -100,22 +115,24 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
-      const { books, columns, rowHeight, mode, onOpen, onMenu, onToggleSelected } = latest.current;
+      const { count, bookAt, columns, rowHeight, mode, onOpen, onMenu, onToggleSelected } = latest.current;
       const target = event.target as HTMLElement;
       const onCard = target.matches(cardSelector);
       // Keys on the card's own buttons and check box are theirs.
       if (!onCard && target !== scrollRef.current) return;
       if (event.altKey || event.metaKey) return;
       const at = index;
-      const book = books[at];
-      if (!book) return;
+      if (at < 0) return;
       const pageRows = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight));
-      const to = event.ctrlKey ? undefined : gridMove(event.key, at, { count: books.length, columns, pageRows });
+      const to = event.ctrlKey ? undefined : gridMove(event.key, at, { count, columns, pageRows });
       if (to !== undefined && !event.shiftKey) {
         event.preventDefault();
         moveTo(to);
         return;
       }
+      // A book whose page is still on its way has nothing to open yet.
+      const book = bookAt(at);
+      if (!book) return;
       if (event.key === 'Enter' && !event.shiftKey && !event.ctrlKey) {
         event.preventDefault();
         onOpen(book);
@@ -137,7 +154,8 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
     holdsFocus.current = true;
     const card = (event.target as HTMLElement).closest<HTMLElement>(cardSelector);
     const id = card?.dataset.bookId;
-    if (id) setChosenId(id);
+    const position = Number(card?.getAttribute('aria-posinset'));
+    if (id && position > 0) setChosen({ index: position - 1, id });
   }, []);
 
   const onBlur = useCallback(
@@ -148,5 +166,5 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
     [scrollRef],
   );
 
-  return { activeId, announcement, onKeyDown, onFocus, onBlur };
+  return { activeIndex: index, announcement, onKeyDown, onFocus, onBlur };
 }

@@ -1,17 +1,21 @@
-// Keeps the list of the library view current: a full reload, page by page, for
-// every change of the query or of the snapshot's books. A newer load makes an
-// older one worthless; a failed load leaves the previous list on screen.
-import { useEffect, useRef, useState } from 'react';
+// Keeps the library view's window onto its query: a new window of pages for
+// every change of the query, the pages of the rows on screen as the shelf
+// scrolls, and the shown pages read again after every change of the library.
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { Book, BookQueryResult, LibraryQuery } from '../../shared/types.ts';
-import { loadAllPages } from './pagedLoad.ts';
-import { keepForSection } from './libraryQuery.ts';
+import { PageWindow } from './pageWindow.ts';
 
 export interface ShelfBooks {
-  books: Book[];
+  /** Books matching the query (0 until the first page answered). */
+  total: number;
   loading: boolean;
+  bookAt(index: number): Book | undefined;
+  find(id: string): Book | undefined;
+  /** The books [first, last] are on screen. */
+  setRange(first: number, last: number): void;
 }
 
-/** Names of the timings left on the page's performance timeline (read by the load benchmark). */
+/** Names of the timings left on the page's performance timeline (read by the benchmarks). */
 export const loadTimings = { page: 'quimbel:library.query', load: 'quimbel:library-load' } as const;
 
 function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
@@ -25,40 +29,45 @@ function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
   };
 }
 
+/**
+ * `changes` counts the library's changes: each new value reads the shown pages
+ * again.
+ */
 export function useShelfBooks(
   fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>,
-  section: string,
   query: LibraryQuery,
-  snapshotBooks: readonly Book[],
+  changes: number,
 ): ShelfBooks {
-  // The first load starts with the view, so the view starts loading rather
-  // than showing an empty shelf for a moment.
-  const [state, setState] = useState<ShelfBooks>({ books: [], loading: true });
-  const generation = useRef(0);
+  const [, rendered] = useReducer((n: number) => n + 1, 0);
+  const windowRef = useRef<PageWindow | undefined>(undefined);
+  const loadStart = useRef(0);
+  if (!windowRef.current) {
+    windowRef.current = new PageWindow(timed(fetchPage), rendered, (error) => console.error('Falha ao consultar a biblioteca', error));
+  }
+  const pages = windowRef.current;
   const queryText = JSON.stringify(query);
 
   useEffect(() => {
-    const run = ++generation.current;
-    const current = () => generation.current === run;
-    const start = performance.now();
-    setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
-    loadAllPages(timed(fetchPage), JSON.parse(queryText) as LibraryQuery, current).then(
-      (books) => {
-        if (!books || !current()) return;
-        setState({ books: keepForSection(section, books), loading: false });
-        performance.measure(loadTimings.load, { start });
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        console.error('Falha ao consultar a biblioteca', error);
-        setState((previous) => ({ ...previous, loading: false }));
-      },
-    );
-    return () => {
-      // Leaving the view (or a newer load) makes this run's answers worthless.
-      if (generation.current === run) generation.current += 1;
-    };
-  }, [fetchPage, section, queryText, snapshotBooks]);
+    loadStart.current = performance.now();
+    pages.setQuery(JSON.parse(queryText) as LibraryQuery);
+  }, [pages, queryText]);
 
-  return state;
+  const firstChange = useRef(changes);
+  useEffect(() => {
+    if (changes === firstChange.current) return;
+    pages.refresh();
+  }, [pages, changes]);
+
+  const { total, loading } = pages.state;
+  useEffect(() => {
+    if (!loading && loadStart.current > 0) {
+      performance.measure(loadTimings.load, { start: loadStart.current });
+      loadStart.current = 0;
+    }
+  }, [loading]);
+
+  const bookAt = useCallback((index: number) => pages.bookAt(index), [pages]);
+  const find = useCallback((id: string) => pages.find(id), [pages]);
+  const setRange = useCallback((first: number, last: number) => pages.setRange(first, last), [pages]);
+  return { total: total ?? 0, loading, bookAt, find, setRange };
 }

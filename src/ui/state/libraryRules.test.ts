@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Book, ScanProgress } from '../../shared/types.ts';
-import { bookShown, readingStatusFor, scanErrorText, scanNoticeLine, scanNoticeTitle, snapshotWithProgress, withPatch } from './libraryRules.ts';
+import { changeTouches, emptySummary, readingStatusFor, scanErrorText, scanNoticeLine, scanNoticeTitle, takeUpdate, withPatch, withReadingProgress } from './libraryRules.ts';
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,
@@ -30,25 +30,38 @@ describe('reading progress in the root copy', () => {
     expect(readingStatusFor(progress)).toBe(status);
   });
 
-  it('changes only the reported book, and leaves a snapshot without it as it was', () => {
-    const snapshot = { books: [book('a'), book('b', { progress: 0.5, readingStatus: 'reading' })], folders: [], collections: [] };
-    const next = snapshotWithProgress(snapshot, 'a', 1, 7);
-    expect(next.books[0]).toMatchObject({ id: 'a', progress: 1, currentPosition: 7, readingStatus: 'completed' });
-    expect(next.books[1]).toBe(snapshot.books[1]);
-    expect(snapshot.books[0]!.progress).toBe(0);
-    expect(snapshotWithProgress(snapshot, 'zz', 1, 3)).toBe(snapshot);
-  });
-});
-
-describe('the book the reader shows', () => {
-  it('is the snapshot copy when there is one, else the open record', () => {
-    const open = book('a', { title: 'Velho' });
-    expect(bookShown({ books: [book('a', { title: 'Novo', favorite: true })], folders: [], collections: [] }, open)).toMatchObject({ title: 'Novo', favorite: true });
-    expect(bookShown({ books: [], folders: [], collections: [] }, open)).toBe(open);
+  it('sets progress, position and status of the reported book', () => {
+    expect(withReadingProgress(book('a'), 1, 7)).toMatchObject({ id: 'a', progress: 1, currentPosition: 7, readingStatus: 'completed' });
   });
 
   it('takes the fields of an update patch', () => {
     expect(withPatch(book('a'), { favorite: true, lastOpenedAt: 5 })).toMatchObject({ favorite: true, lastOpenedAt: 5, title: 'a' });
+  });
+});
+
+describe('updates reaching the root', () => {
+  const update = (revision: number, change: Parameters<typeof changeTouches>[0]) => ({ summary: { ...emptySummary, revision }, change });
+  const listed = { added: ['n'], changed: ['c'], removed: ['r'] };
+
+  it.each([
+    ['the next revision: its summary and its change', 4, 5, listed, true, listed],
+    ['a revision passed over: its summary, as a reset', 4, 7, listed, true, { reset: true }],
+    ['an older revision: no summary', 4, 3, listed, false, listed],
+    ['the same revision: no summary', 4, 4, { reset: true }, false, { reset: true }],
+  ] as const)('%s', (_name, held, revision, change, takesSummary, expected) => {
+    const taken = takeUpdate(held, update(revision, change));
+    expect(taken.summary !== undefined).toBe(takesSummary);
+    expect(taken.change).toEqual(expected);
+  });
+
+  it.each([
+    ['n', true],
+    ['c', true],
+    ['r', true],
+    ['x', false],
+  ])('a listed change touches %s: %s', (id, touches) => {
+    expect(changeTouches(listed, id)).toBe(touches);
+    expect(changeTouches({ reset: true }, id)).toBe(true);
   });
 });
 

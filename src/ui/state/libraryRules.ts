@@ -1,8 +1,30 @@
 // Pure rules of the application root's copy of the library: what an update
 // or a reported reading position does to the snapshot and to the open book.
-import type { Book, BookPatch, LibrarySnapshot, Locator, ReadingStatus, ScanProgress } from '../../shared/types.ts';
+import type { Book, BookPatch, LibraryChange, LibrarySummary, LibraryUpdate, Locator, ReadingStatus, ScanProgress } from '../../shared/types.ts';
 
-export const emptySnapshot: LibrarySnapshot = Object.freeze({ books: [], folders: [], collections: [] }) as LibrarySnapshot;
+export const emptySummary: LibrarySummary = Object.freeze({
+  revision: 0,
+  counts: { all: 0, reading: 0, unread: 0, completed: 0, favorites: 0, recent: 0, missing: 0, authors: 0, series: 0, formats: {} },
+  folders: [],
+  collections: [],
+}) as LibrarySummary;
+
+/**
+ * What an update means to the root, given the revision it holds: the summary to
+ * keep (an older one is not taken) and the change to apply. An update that does
+ * not follow the held revision directly (events between were passed over) may
+ * have missed ids, so it counts as a reset.
+ */
+export function takeUpdate(held: number, update: LibraryUpdate): { summary: LibrarySummary | undefined; change: LibraryChange } {
+  const { revision } = update.summary;
+  if (revision <= held) return { summary: undefined, change: update.change };
+  return { summary: update.summary, change: revision === held + 1 ? update.change : { reset: true } };
+}
+
+/** Whether a change can touch a book. */
+export function changeTouches(change: LibraryChange, bookId: string): boolean {
+  return change.reset === true || change.changed.includes(bookId) || change.removed.includes(bookId) || change.added.includes(bookId);
+}
 
 /** The reading status a progress value gives. */
 export function readingStatusFor(progress: number): ReadingStatus {
@@ -16,20 +38,9 @@ export function withReadingProgress(book: Book, progress: number, locator: Locat
   return { ...book, progress, currentPosition: locator, readingStatus: readingStatusFor(progress) };
 }
 
-/** The snapshot with one book's reported position applied (no other book changes). */
-export function snapshotWithProgress(snapshot: LibrarySnapshot, bookId: string, progress: number, locator: Locator | undefined): LibrarySnapshot {
-  if (!snapshot.books.some((book) => book.id === bookId)) return snapshot;
-  return { ...snapshot, books: snapshot.books.map((book) => (book.id === bookId ? withReadingProgress(book, progress, locator) : book)) };
-}
-
 /** The fields of a patch merged into a book record. */
 export function withPatch(book: Book, patch: BookPatch): Book {
   return { ...book, ...patch } as Book;
-}
-
-/** The record the reader shows: the snapshot's copy of the open book when it has one. */
-export function bookShown(snapshot: LibrarySnapshot, open: Book): Book {
-  return snapshot.books.find((book) => book.id === open.id) ?? open;
 }
 
 export type ScanNoticeLine = string;

@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
+import { pathId } from './pathId.ts';
+import type { LibraryDatabase } from './database.ts';
+import { foldSearchText } from './databaseSearch.ts';
+
+let stores: TestStore[] = [];
+function store(): TestStore {
+  const s = createTestStore();
+  stores.push(s);
+  return s;
+}
+afterEach(() => {
+  for (const s of stores) s.cleanup();
+  stores = [];
+});
+
+const found = (db: LibraryDatabase, search: string) =>
+  db.queryBooks({ search, sort: 'title', limit: 500 }).items.map((b) => b.title);
+
+describe('search folding', () => {
+  it.each([
+    ['acao', 'Ação'],
+    ['AÇÃO', 'ação'],
+    ['ção', 'ÇÃO'],
+    ['cronicas', 'Crônicas'],
+    ['élan', 'elan'],
+    ['mangá', 'MANGA'],
+    ['ü', 'Über'],
+    ['ña', 'España'],
+    ['ç', 'Çedilha'],
+    ['Ç', 'maçã'],
+    ['ÃO', 'pão'],
+    ['ΑΘΉ', 'αθήνα'],
+  ])('%s finds %s', (search, title) => {
+    expect(foldSearchText(title)).toContain(foldSearchText(search));
+    const { db } = store();
+    db.upsertScannedFiles([scanned(`/lib/${title}.pdf`), scanned('/lib/xyz.pdf')]);
+    expect(found(db, search)).toEqual([title]);
+  });
+});
+
+describe('search through the index', () => {
+  it('matches title, author or series anywhere, literally, and follows every write', () => {
+    const { db } = store();
+    db.upsertScannedFiles(['Saga 01', 'Noite', '50% off', 'aXb', 'Quote "x"'].map((t) => scanned(`/lib/${t}.cbz`)));
+    const noite = pathId('/lib/Noite.cbz');
+    db.updateBook(noite, { author: 'Clarice Lispector', series: 'Contos' });
+    expect(found(db, 'lispe')).toEqual(['Noite']);
+    expect(found(db, 'conto')).toEqual(['Noite']);
+    expect(found(db, '50%')).toEqual(['50% off']);
+    expect(found(db, 'e "x')).toEqual(['Quote "x"']);
+    expect(found(db, 'ga 0')).toEqual(['Saga 01']);
+    expect(found(db, '   ')).toHaveLength(5);
+    // A short search reads every row, folded the same way.
+    expect(found(db, 'NO')).toEqual(['Noite']);
+    expect(found(db, '%')).toEqual(['50% off']);
+    expect(found(db, '"')).toEqual(['Quote "x"']);
+    expect(found(db, '*')).toEqual([]);
+
+    db.updateBook(noite, { title: 'Madrugada', author: undefined });
+    expect(found(db, 'lispe')).toEqual([]);
+    expect(found(db, 'drug')).toEqual(['Madrugada']);
+    expect(found(db, 'conto')).toEqual(['Madrugada']);
+    db.hideBook(noite);
+    expect(found(db, 'drug')).toEqual([]);
+    expect(db.queryBooks({ search: 'saga' }).total).toBe(1);
+  });
+
+  it('indexes a library whose rows came before the index, and keeps step with writes of other connections', () => {
+    const s = store();
+    s.db.upsertScannedFiles([scanned('/lib/Ação.cbz')]);
+    s.db.close();
+    // An older file: the same rows without the index and the counters.
+    const raw = new Database(path.join(s.dir, 'ostrel.db'));
+    raw.exec('DROP TABLE books_search; DROP TABLE book_counts; DROP TABLE author_counts; DROP TABLE series_counts');
+    raw.close();
+    const reopened = createTestStore();
+    stores.push(reopened);
+    const db = new (s.db.constructor as new (dir: string) => LibraryDatabase)(s.dir);
+    try {
+      expect(found(db, 'acao')).toEqual(['Ação']);
+      expect(db.libraryCounts()).toMatchObject({ all: 1, unread: 1, formats: { cbz: 1 } });
+      const other = new Database(path.join(s.dir, 'ostrel.db'));
+      other.prepare("UPDATE books SET title = 'Reação'").run();
+      other.close();
+      expect(found(db, 'reac')).toEqual(['Reação']);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('kept counts', () => {
+  it('follow inserts, patches, hiding and restoring as the sidebar counts them', () => {
+    const { db } = store();
+    db.upsertScannedFiles(['a.cbz', 'b.cbr', 'c.pdf', 'd.epub', 'e.pdf'].map((n) => scanned(`/lib/${n}`)));
+    const id = (n: string) => pathId(`/lib/${n}`);
+    db.updateBook(id('a.cbz'), { author: 'Ana', series: 'S', favorite: true, progress: 0.5, lastOpenedAt: 5 });
+    db.updateBook(id('b.cbr'), { author: 'Ana', series: 'S', progress: 1.5 });
+    db.updateBook(id('c.pdf'), { author: 'ana', availability: 'error', progress: -0.2 });
+    db.updateBook(id('d.epub'), { author: '', series: 'T', availability: 'missing' });
+    expect(db.libraryCounts()).toEqual({
+      all: 5,
+      reading: 1,
+      unread: 3,
+      completed: 1,
+      favorites: 1,
+      recent: 1,
+      missing: 2,
+      authors: 2,
+      series: 2,
+      formats: { cbz: 1, cbr: 1, pdf: 2, epub: 1 },
+    });
+    db.hideBook(id('a.cbz'));
+    db.updateBook(id('c.pdf'), { author: 'Ana' });
+    db.updateBook(id('d.epub'), { series: undefined, availability: 'available' });
+    expect(db.libraryCounts()).toEqual({
+      all: 4,
+      reading: 0,
+      unread: 3,
+      completed: 1,
+      favorites: 0,
+      recent: 0,
+      missing: 1,
+      authors: 1,
+      series: 1,
+      formats: { cbr: 1, pdf: 2, epub: 1 },
+    });
+    db.upsertScannedFiles([scanned('/lib/a.cbz')], { restoreIgnored: true });
+    db.saveReaderState({ bookId: id('e.pdf'), progress: 1 });
+    expect(db.libraryCounts()).toMatchObject({ all: 5, reading: 1, completed: 2, favorites: 1, recent: 1, authors: 1, series: 1, formats: { cbz: 1 } });
+  });
+});
+
+describe('a bulk scan', () => {
+  it('indexes and counts a first scan of many files as the triggers would', () => {
+    const { db } = store();
+    db.upsertScannedFiles([scanned('/lib/antes.pdf')]);
+    const files = Array.from({ length: 20_001 }, (_, i) => scanned(`/lib/${i % 2 ? 'Ação' : 'Noite'} ${i}.${i % 3 ? 'cbz' : 'pdf'}`));
+    db.upsertScannedFiles(files);
+    expect(db.libraryCounts()).toMatchObject({ all: 20_002, unread: 20_002, formats: { cbz: 13_334, pdf: 6_668 } });
+    expect(found(db, 'acao 1999')).toEqual(['Ação 1999', 'Ação 19991', 'Ação 19993', 'Ação 19995', 'Ação 19997', 'Ação 19999']);
+    // The triggers are back for the writes after it.
+    db.updateBook(pathId('/lib/Noite 0.pdf'), { title: 'Madrugada', favorite: true });
+    expect(found(db, 'madrug')).toEqual(['Madrugada']);
+    expect(db.libraryCounts().favorites).toBe(1);
+  });
+});

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import type { BookQueryResult, LibraryQuery } from '../../shared/types.ts';
+import { PageWindow, pagesFor, pagesToDrop, pageSize } from './pageWindow.ts';
+import { testBook } from './testBooks.ts';
+
+describe('pages of a range', () => {
+  it.each([
+    ['the first rows', 0, 40, 10_000, [0]],
+    ['near the end of a page: the next one too', 400, 460, 10_000, [0, 1]],
+    ['just past a page start: the one before too', 520, 580, 10_000, [0, 1]],
+    ['inside one page', 700, 800, 10_000, [1]],
+    ['across two pages', 950, 1060, 10_000, [1, 2]],
+    ['past the end: clamped', 9_990, 10_100, 10_000, [19]],
+    ['a short result', 0, 47, 30, [0]],
+    ['nothing to show', 0, 47, 0, []],
+  ])('%s', (_name, first, last, total, pages) => {
+    expect(pagesFor(first, last, total)).toEqual(pages);
+  });
+});
+
+describe('pages dropped', () => {
+  it.each([
+    ['within the bound: none', [0, 1, 2], [1], 5, []],
+    ['beyond it: the farthest from the view', [0, 1, 2, 3, 4, 5, 9], [4, 5], 5, [0, 9]],
+    ['never a wanted page', [3, 4, 5], [3, 4, 5], 2, []],
+    ['ties: the later page first', [0, 2, 4], [2], 2, [4]],
+  ])('%s', (_name, held, wanted, keep, dropped) => {
+    expect(pagesToDrop(held, wanted, keep).sort((a, b) => a - b)).toEqual([...dropped].sort((a, b) => a - b));
+  });
+});
+
+/** A store of `count` books whose answers the test releases one by one. */
+function library(count: number) {
+  let titles = Array.from({ length: count }, (_, i) => `t${i}`);
+  const calls: Array<{ query: LibraryQuery; release: (fail?: boolean) => void }> = [];
+  const fetch = (query: LibraryQuery) =>
+    new Promise<BookQueryResult>((resolve, reject) => {
+      const snapshot = titles;
+      calls.push({
+        query,
+        release: (fail) => {
+          if (fail) reject(new Error('falhou'));
+          const offset = query.offset ?? 0;
+          const items = snapshot.slice(offset, offset + (query.limit ?? 200)).map((title) => testBook({ id: title, title }));
+          resolve({ items, total: snapshot.length });
+        },
+      });
+    });
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+  /** Releases every pending answer, oldest first, until none is left. */
+  const releaseAll = async () => {
+    while (calls.length > 0) {
+      calls.shift()!.release();
+      await settle();
+    }
+  };
+  return {
+    calls,
+    fetch,
+    settle,
+    releaseAll,
+    setTitles: (next: string[]) => {
+      titles = next;
+    },
+  };
+}
+
+const offsets = (calls: Array<{ query: LibraryQuery }>) => calls.map((c) => c.query.offset);
+
+describe('the window', () => {
+  it('reads the first page, then the pages the rows fall in, and holds a bounded number', async () => {
+    const lib = library(10_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'title' });
+    expect(window.state).toEqual({ total: undefined, loading: true });
+    expect(offsets(lib.calls)).toEqual([0]);
+    await lib.releaseAll();
+    expect(window.state).toEqual({ total: 10_000, loading: false });
+    expect(window.bookAt(499)?.title).toBe('t499');
+    expect(window.bookAt(500)).toBeUndefined();
+
+    // Scrolling down page by page to the end asks each page once and keeps few.
+    for (let first = 0; first < 10_000; first += 240) {
+      window.setRange(first, first + 60);
+      await lib.releaseAll();
+      expect(window.heldPages.length).toBeLessThanOrEqual(5);
+    }
+    window.setRange(9_950, 9_999);
+    await lib.releaseAll();
+    expect(window.bookAt(9_999)?.title).toBe('t9999');
+    expect(window.heldPages).toContain(19);
+    expect(window.heldPages).not.toContain(0);
+    // A dropped page is read again when the view comes back to it.
+    window.setRange(0, 60);
+    expect(offsets(lib.calls)).toEqual([0]);
+    await lib.releaseAll();
+    expect(window.bookAt(0)?.title).toBe('t0');
+  });
+
+  it('keeps the old list on screen until the new query answers, and drops answers of the old one', async () => {
+    const lib = library(2_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'title' });
+    await lib.releaseAll();
+    window.setRange(600, 700);
+    const late = lib.calls.shift()!;
+    lib.setTitles(['t1', 't10']);
+    window.setQuery({ sort: 'title', search: 't1' });
+    expect(window.bookAt(0)?.title).toBe('t0');
+    expect(window.state.loading).toBe(true);
+    late.release();
+    await lib.settle();
+    expect(window.bookAt(600)).toBeUndefined();
+    await lib.releaseAll();
+    expect(window.state).toEqual({ total: 2, loading: false });
+    expect([window.bookAt(0)?.title, window.bookAt(1)?.title, window.bookAt(2)]).toEqual(['t1', 't10', undefined]);
+  });
+
+  it('after a change reads again only the pages on screen and forgets the others', async () => {
+    const lib = library(3_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({});
+    await lib.releaseAll();
+    window.setRange(1_200, 1_300);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 2]);
+    lib.setTitles(Array.from({ length: 2_999 }, (_, i) => (i === 1_020 ? 'renomeado' : `t${i}`)));
+    window.refresh();
+    expect(offsets(lib.calls)).toEqual([1_000]);
+    expect(window.heldPages).toEqual([2]);
+    // Until the page answers, its old books stay on screen.
+    expect(window.bookAt(1_020)?.title).toBe('t1020');
+    await lib.releaseAll();
+    expect(window.bookAt(1_020)?.title).toBe('renomeado');
+    expect(window.state.total).toBe(2_999);
+  });
+
+  it('asks for the newest query only once the first page on its way has answered', async () => {
+    const lib = library(50);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ search: 'l' });
+    window.setQuery({ search: 'lu' });
+    window.setQuery({ search: 'lua' });
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['l']);
+    lib.calls.shift()!.release();
+    await lib.settle();
+    // The answer of "l" is not shown: "lua" is asked for in its place.
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['lua']);
+    expect(window.state.loading).toBe(true);
+    await lib.releaseAll();
+    expect(window.state).toEqual({ total: 50, loading: false });
+  });
+
+  it('a failed first page leaves the previous list and count and ends the loading', async () => {
+    const lib = library(700);
+    const errors: unknown[] = [];
+    const window = new PageWindow(lib.fetch, () => undefined, (error) => errors.push(error));
+    window.setQuery({});
+    await lib.releaseAll();
+    window.setQuery({ search: 'x' });
+    lib.calls.shift()!.release(true);
+    await lib.settle();
+    expect(window.state).toEqual({ total: 700, loading: false });
+    expect(window.bookAt(3)?.title).toBe('t3');
+    expect(errors).toHaveLength(1);
+  });
+
+  it('drops pages past a shrunken end', async () => {
+    const lib = library(1_200);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({});
+    await lib.releaseAll();
+    window.setRange(900, 1_199);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 1, 2]);
+    lib.setTitles(Array.from({ length: 600 }, (_, i) => `t${i}`));
+    window.refresh();
+    await lib.releaseAll();
+    expect(window.state.total).toBe(600);
+    // The rows on screen are now the last ones: pages 0 and 1.
+    expect(window.heldPages).toEqual([0, 1]);
+    expect(window.bookAt(599)?.title).toBe('t599');
+    expect(pageSize).toBe(500);
+  });
+});

@@ -1,0 +1,208 @@
+// The library view's window onto the store's sorted, filtered query: it holds
+// only the pages of 500 books that the rows on screen fall in (and the next one
+// when the view comes near it), a few of them at most, and drops those farthest
+// from the view. The number of books (and so the scroll height) is the query's
+// total; a book not yet read is a gap the shelf draws as an empty card.
+//
+// Every answer belongs to an epoch: a new query or a change of the library
+// starts a new one, and answers of an older epoch are dropped, so a page read
+// before a change never lands after it. On a new query the pages of the old one
+// stay on screen until the first page of the new one has come; on a change of
+// the library the held pages stay on screen until they are read again.
+//
+// While a first page is on its way, a newer query waits for it instead of
+// queueing behind it in the service: each key typed in the search box is a new
+// query, and only the newest is asked for once the service is free, so the last
+// key waits for at most one older answer, not for every one typed before it.
+import type { Book, BookQueryResult, LibraryQuery } from '../../shared/types.ts';
+
+/** Largest page the store gives. */
+export const pageSize = 500;
+/** Pages held at once at most. */
+export const heldPages = 5;
+/** Within this many books of a page's end, the next page is read ahead. */
+export const readAhead = 150;
+
+export type PageFetch = (query: LibraryQuery) => Promise<BookQueryResult>;
+
+/** The pages a range of books [first, last] falls in, with the neighbour it comes near. */
+export function pagesFor(first: number, last: number, total: number, size: number = pageSize, ahead: number = readAhead): number[] {
+  if (total <= 0 || last < first) return [];
+  const end = Math.min(last, total - 1);
+  const start = Math.max(0, Math.min(first, end));
+  const from = Math.floor(Math.max(0, start - ahead) / size);
+  const to = Math.floor(Math.min(total - 1, end + ahead) / size);
+  const pages: number[] = [];
+  for (let page = from; page <= to; page += 1) pages.push(page);
+  return pages;
+}
+
+/** The held pages to drop so that at most `keep` stay: never a wanted one, the farthest first. */
+export function pagesToDrop(held: readonly number[], wanted: readonly number[], keep: number = heldPages): number[] {
+  const excess = held.length - Math.max(keep, wanted.length);
+  if (excess <= 0) return [];
+  const centre = wanted.length > 0 ? (wanted[0]! + wanted[wanted.length - 1]!) / 2 : 0;
+  const wantedSet = new Set(wanted);
+  return held
+    .filter((page) => !wantedSet.has(page))
+    .sort((a, b) => Math.abs(b - centre) - Math.abs(a - centre) || b - a)
+    .slice(0, excess);
+}
+
+export interface WindowState {
+  /** Books matching the query, once the first page of it answered. */
+  total: number | undefined;
+  /** The first page of the current query (or of a change) is still on its way. */
+  loading: boolean;
+}
+
+export class PageWindow {
+  private query: LibraryQuery | undefined;
+  private epoch = 0;
+  /** Epoch whose pages are on screen (a new query's first page moves it). */
+  private shownEpoch = -1;
+  private pages = new Map<number, Book[]>();
+  /** Pages on their way, with the epoch they were asked in. */
+  private readonly asked = new Map<number, number>();
+  private totalCount: number | undefined;
+  private loadingNow = false;
+  private range: [number, number] = [0, 0];
+  /** A first page is on its way; `waiting` when a newer query came meanwhile. */
+  private firstOnItsWay = false;
+  private waiting = false;
+
+  constructor(
+    private readonly fetch: PageFetch,
+    private readonly onChange: () => void,
+    private readonly onError: (error: unknown) => void = () => undefined,
+  ) {}
+
+  get state(): WindowState {
+    return { total: this.totalCount, loading: this.loadingNow };
+  }
+
+  /** Pages now held, in order. */
+  get heldPages(): number[] {
+    return [...this.pages.keys()].sort((a, b) => a - b);
+  }
+
+  bookAt(index: number): Book | undefined {
+    return this.pages.get(Math.floor(index / pageSize))?.[index % pageSize];
+  }
+
+  /** A held book by id. */
+  find(id: string): Book | undefined {
+    for (const page of this.pages.values()) {
+      const book = page.find((item) => item.id === id);
+      if (book) return book;
+    }
+    return undefined;
+  }
+
+  /** A new query: its first page is read; the old pages stay on screen until it answers. */
+  setQuery(query: LibraryQuery): void {
+    this.query = query;
+    this.epoch += 1;
+    this.asked.clear();
+    this.loadingNow = true;
+    this.onChange();
+    if (this.firstOnItsWay) {
+      this.waiting = true;
+      return;
+    }
+    this.ask(0, true);
+  }
+
+  /** A first page answered (or failed): the query that waited for it is asked for now. */
+  private firstSettled(): void {
+    this.firstOnItsWay = false;
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.asked.delete(0);
+    this.ask(0, true);
+  }
+
+  /** The books [first, last] are on screen (rows built either side included). */
+  setRange(first: number, last: number): void {
+    this.range = [first, last];
+    this.fill();
+  }
+
+  /**
+   * The library changed: the pages the view shows are read again (they may
+   * hold the changed books, or rows may have moved into or out of them), the
+   * others are forgotten.
+   */
+  refresh(): void {
+    if (!this.query) return;
+    this.epoch += 1;
+    this.asked.clear();
+    if (this.shownEpoch < 0 || this.totalCount === undefined) {
+      if (this.firstOnItsWay) this.waiting = true;
+      else this.ask(0, true);
+      return;
+    }
+    this.shownEpoch = this.epoch;
+    const wanted = this.wanted();
+    for (const page of this.heldPages) if (!wanted.includes(page)) this.pages.delete(page);
+    for (const page of wanted.length > 0 ? wanted : [0]) this.ask(page, false, true);
+  }
+
+  private wanted(): number[] {
+    return pagesFor(this.range[0], this.range[1], this.totalCount ?? 0);
+  }
+
+  /** Asks for the wanted pages not held, drops the farthest beyond the bound. */
+  private fill(): void {
+    if (this.shownEpoch !== this.epoch || this.totalCount === undefined) return;
+    const wanted = this.wanted();
+    for (const page of wanted) if (!this.pages.has(page)) this.ask(page, false);
+    const drop = pagesToDrop(this.heldPages, wanted);
+    if (drop.length > 0) {
+      for (const page of drop) this.pages.delete(page);
+      this.onChange();
+    }
+  }
+
+  /** `first`: the answer replaces everything shown; `again`: replaces a held page read before a change. */
+  private ask(page: number, first: boolean, again = false): void {
+    const query = this.query;
+    if (!query || this.asked.get(page) === this.epoch) return;
+    if (!first && !again && this.pages.has(page)) return;
+    const epoch = this.epoch;
+    this.asked.set(page, epoch);
+    if (first) this.firstOnItsWay = true;
+    this.fetch({ ...query, offset: page * pageSize, limit: pageSize }).then(
+      (result) => {
+        if (this.asked.get(page) === epoch) this.asked.delete(page);
+        if (first) this.firstSettled();
+        if (epoch !== this.epoch) return;
+        if (first) {
+          this.pages = new Map();
+          this.shownEpoch = epoch;
+          this.loadingNow = false;
+        }
+        this.totalCount = result.total;
+        if (result.items.length > 0) this.pages.set(page, result.items);
+        else this.pages.delete(page);
+        // Pages past the new end are gone.
+        const last = Math.ceil(result.total / pageSize) - 1;
+        for (const held of this.heldPages) if (held > last) this.pages.delete(held);
+        this.onChange();
+        this.fill();
+      },
+      (error: unknown) => {
+        if (this.asked.get(page) === epoch) this.asked.delete(page);
+        if (first) this.firstSettled();
+        if (epoch !== this.epoch) return;
+        if (first) {
+          // The previous list and count stay on screen.
+          this.loadingNow = false;
+          this.shownEpoch = epoch;
+          this.onChange();
+        }
+        this.onError(error);
+      },
+    );
+  }
+}

@@ -208,7 +208,7 @@ describe('a flood of connections to the byte server', () => {
     app = await startApp();
     const comic = path.join(app.root, 'Inundado.cbz');
     writeZip(comic, pages.map((data, i) => ({ name: `p${i + 1}.png`, data })));
-    const added = (await call(app.page, 'library.addPaths', [comic])) as { value: { books: { id: string }[] } };
+    const added = (await importPaths(app.page, [comic])) as { value: { books: { id: string }[] } };
     comicId = added.value.books[0]!.id;
   }, 90_000);
 

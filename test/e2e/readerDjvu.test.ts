@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { hasDjvuTools, renameIndirectComponent, writeBundledDjvu, writeIndirectDjvu, type DjvuPageShape } from '../helpers/djvuFixtures.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
 
 let app: AppFixture;
 let root: string;
@@ -23,7 +23,7 @@ const manual: DjvuPageShape[] = Array.from({ length: manualPages }, (_, i) => {
 });
 
 async function importPaths(paths: string[]): Promise<void> {
-  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; title: string }[] }; error?: string };
+  const result = (await importThroughBridge(app.page, paths)) as { value?: { books: { id: string; title: string }[] }; error?: string };
   if (!result.value) throw new Error(result.error);
   for (const book of result.value.books) ids[book.title] = book.id;
 }

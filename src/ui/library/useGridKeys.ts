@@ -57,8 +57,10 @@ function findNear(bookAt: (index: number) => Book | undefined, count: number, fr
 
 export function useGridKeys(options: GridKeysOptions): GridKeys {
   const { count, bookAt, scrollRef } = options;
-  // The focused position and, once its page was read, its book.
-  const [chosen, setChosen] = useState<{ index: number; id: string | undefined }>({ index: 0, id: undefined });
+  // The position the user put the focus on and, once its page was read, its
+  // book (`adopt`: the book is to be taken when it arrives). Until then the tab
+  // stop is the first position, whatever book the order puts there.
+  const [chosen, setChosen] = useState<{ index: number; id: string | undefined; adopt: boolean }>({ index: 0, id: undefined, adopt: false });
   const [announcement, setAnnouncement] = useState('');
   // Whether the focus is (or was, until its card left the built rows) on the shelf.
   const holdsFocus = useRef(false);
@@ -72,7 +74,9 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
   const index = chosen.id === undefined || placed < 0 ? placed : (findNear(bookAt, count, placed, chosen.id) ?? placed);
   const activeId = index >= 0 ? bookAt(index)?.id : undefined;
   useEffect(() => {
-    if (index >= 0 && activeId !== undefined && (index !== chosen.index || activeId !== chosen.id)) setChosen({ index, id: activeId });
+    if (index < 0 || activeId === undefined) return;
+    if (chosen.adopt && chosen.id === undefined) setChosen({ index, id: activeId, adopt: false });
+    else if (chosen.id === activeId && index !== chosen.index) setChosen({ ...chosen, index });
   }, [index, activeId, chosen]);
 
   // After every render: a card that is to take the focus takes it once it is
@@ -105,7 +109,7 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
     (to: number) => {
       const { count, bookAt, columns, scrollToRow } = latest.current;
       if (to < 0 || to >= count) return;
-      setChosen({ index: to, id: bookAt(to)?.id });
+      setChosen({ index: to, id: bookAt(to)?.id, adopt: true });
       setAnnouncement(positionText(to, count));
       focusPending.current = true;
       scrollToRow(Math.floor(to / columns));
@@ -155,7 +159,7 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
     const card = (event.target as HTMLElement).closest<HTMLElement>(cardSelector);
     const id = card?.dataset.bookId;
     const position = Number(card?.getAttribute('aria-posinset'));
-    if (id && position > 0) setChosen({ index: position - 1, id });
+    if (id && position > 0) setChosen({ index: position - 1, id, adopt: false });
   }, []);
 
   const onBlur = useCallback(

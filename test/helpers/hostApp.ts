@@ -110,13 +110,17 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
     let killed = false;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
+      // The program's own shutdown is bounded well below this, even on a busy machine.
       const timer = setTimeout(() => {
         killed = true;
         child.kill('SIGKILL');
-      }, 8000);
+      }, 20_000);
       await exited;
       clearTimeout(timer);
     }
+    // A killed program leaves its browser to end by itself once its pipe is
+    // gone; nothing may still be writing into the profile when the caller removes it.
+    if (killed) await waitFor(() => holdersOf(root).length === 0, 'the killed program\'s browser to end', 20_000);
     if (!options.root) removeProfile(root, killed);
   };
   try {
@@ -207,26 +211,10 @@ function removeProfile(root: string, killed: boolean): void {
   try {
     fs.rmSync(root, { recursive: true, force: true });
   } catch (error) {
-    const holders: string[] = [];
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-        const fds = fs.readdirSync(`/proc/${entry}/fd`).map((fd) => {
-          try {
-            return fs.readlinkSync(`/proc/${entry}/fd/${fd}`);
-          } catch {
-            return '';
-          }
-        });
-        if (command.includes(root) || fds.some((target) => target.startsWith(root))) holders.push(`${entry} ${command.slice(0, 160)}`);
-      } catch {
-        // ended meanwhile
-      }
-    }
+    const holders = holdersOf(root);
     const left = fs.existsSync(root) ? fs.readdirSync(root, { recursive: true }).slice(0, 20).join(', ') : '';
     throw new Error(
-      `could not remove ${root}${killed ? ' (the program was killed after 8 s)' : ''}: ${(error as Error).message}; held by [${holders.join('; ')}]; left: ${left}`,
+      `could not remove ${root}${killed ? ' (the program had to be killed)' : ''}: ${(error as Error).message}; held by [${holders.join('; ')}]; left: ${left}`,
       { cause: error },
     );
   }
@@ -240,4 +228,26 @@ export async function importPaths(page: Page, paths: readonly string[]): Promise
   const imported = (await call(page, 'library.addPaths', paths)) as { error?: string };
   if (imported.error !== undefined) return imported;
   return call(page, 'library.get');
+}
+
+/** Processes that name the folder on their command line or hold a file inside it open. */
+function holdersOf(root: string): string[] {
+  const holders: string[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const fds = fs.readdirSync(`/proc/${entry}/fd`).map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${entry}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      });
+      if (command.includes(root) || fds.some((target) => target.startsWith(root))) holders.push(`${entry} ${command.slice(0, 160)}`);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return holders;
 }

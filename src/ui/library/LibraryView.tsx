@@ -6,6 +6,7 @@ import type { Book, BookFormat, BookPatch, Collection, LibrarySort, ReadingStatu
 import { bridge } from '../bridge.ts';
 import { buildLibraryQuery } from './libraryQuery.ts';
 import { sectionHeading } from './sections.ts';
+import { useQueriedSearch } from './useQueriedSearch.ts';
 import { useShelfBooks } from './useShelfBooks.ts';
 import { useStoredChoice } from './useStoredChoice.ts';
 import { useFileDrop } from './useFileDrop.ts';
@@ -76,9 +77,10 @@ export function LibraryView(props: LibraryViewProps) {
   const [selection, setSelection] = useState<ReadonlySet<string> | undefined>(undefined);
   const viewRef = useRef<HTMLDivElement>(null);
 
+  const queried = useQueriedSearch(search);
   const query = useMemo(
-    () => buildLibraryQuery(section, { search, sort, formats: formatFilter, status: statusFilter }),
-    [section, search, sort, formatFilter, statusFilter],
+    () => buildLibraryQuery(section, { search: queried, sort, formats: formatFilter, status: statusFilter }),
+    [section, queried, sort, formatFilter, statusFilter],
   );
   const shown = useShelfBooks(fetchPage, query, changes);
   const heading = sectionHeading(section, collections);

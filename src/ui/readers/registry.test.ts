@@ -6,11 +6,13 @@ const lazyType = Symbol.for('react.lazy');
 const isLazy = (component: unknown) => (component as { $$typeof?: symbol } | undefined)?.$$typeof === lazyType;
 
 describe('reader registry', () => {
-  it('gives one comic reader for every comic format, and none for formats still without a reader', () => {
+  it('gives one comic reader for every comic format, its own to PDF, and none for formats still without a reader', () => {
     const readers = new Set(comicFormats.map((format) => readerFor(format)));
     expect(readers.size).toBe(1);
     expect([...readers][0]).toBeDefined();
-    for (const format of ['pdf', 'epub', 'djvu'] as const) expect(readerFor(format)).toBeUndefined();
+    expect(readerFor('pdf')).toBeDefined();
+    expect(readers.has(readerFor('pdf'))).toBe(false);
+    for (const format of ['epub', 'djvu'] as const) expect(readerFor(format)).toBeUndefined();
   });
 
   // A lazy component suspends on its first render even when its module is

@@ -8,6 +8,7 @@ import type { ReaderComponent, ReaderModule } from './reader.ts';
 type Loader = () => Promise<ReaderModule>;
 
 const comic: Loader = () => import('./comic/ComicReader.tsx');
+const pdf: Loader = () => import('./pdf/PdfReader.tsx');
 
 const loaders: Partial<Record<BookFormat, Loader>> = {
   cbz: comic,
@@ -18,6 +19,7 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
   rar: comic,
   '7z': comic,
   'image-folder': comic,
+  pdf,
 };
 
 const loaded = new Map<Loader, ReaderComponent>();

@@ -63,7 +63,12 @@ function usePageTexts(document: PDFDocumentProxy | undefined) {
         text = document
           .getPage(index + 1)
           .then((page) => page.getTextContent())
-          .then((content) => content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+          .then((content) =>
+            content.items
+              // Line ends come as empty pieces, which would double the spaces.
+              .flatMap((item) => ('str' in item && item.str !== '' ? [item.str] : []))
+              .join(' '),
+          );
         text.catch(() => texts.delete(index));
         texts.set(index, text);
       }
@@ -419,7 +424,10 @@ export default function PdfReader({ book, session }: ReaderProps) {
           ref={stageRef}
           className={`reader-stage pdf-stage${mode === 'continuous' ? ' is-continuous' : ''} pdf-tool-${tool}`}
           data-testid="pdf-stage"
-          tabIndex={-1}
+          role="region"
+          aria-label="Páginas do documento"
+          // Focusable, so that the pages can be scrolled from the keyboard.
+          tabIndex={0}
           onMouseUp={onMouseUp}
         >
           {stage}

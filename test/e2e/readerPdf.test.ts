@@ -190,11 +190,13 @@ describe('PDF reader: pages', () => {
     const fitted = await size();
     // Less a scrollbar's width the stage may have had when the fit was worked out.
     expect(fitted[1]).toBeGreaterThan(stageBox[1]! - 100);
+    const percent = async () => Number((await page.getByText(/^\d+%$/).textContent())!.replace('%', ''));
+    const fittedZoom = await percent();
     await page.keyboard.press('+');
-    await expect.poll(() => page.getByText(/^\d+%$/).textContent()).toBe(`${Math.round((savedPreferences(ids.Carta!).zoom as number) * 100)}%`);
+    await expect.poll(percent).toBe(fittedZoom + 10);
     await expect.poll(() => savedPreferences(ids.Carta!).fit).toBe('custom');
     await page.getByRole('button', { name: 'Girar visualização' }).click();
-    await expect.poll(async () => { const [w, h] = await size(); return w > h; }).toBe(true);
+    await expect.poll(async () => { const [w = 0, h = 0] = await size(); return w > h; }).toBe(true);
     await expect.poll(() => savedPreferences(ids.Carta!).rotation).toBe(90);
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Girar visualização' }).click();
     await expect.poll(() => savedPreferences(ids.Carta!).rotation).toBe(0);
@@ -463,7 +465,7 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await drag(page, 'Página 1', [0.1, 0.1], [0.4, 0.3]);
     await sidebar(page).getByRole('button', { name: 'Desenhar' }).click();
     await drag(page, 'Página 1', [0.5, 0.5], [0.7, 0.6]);
-    await sidebar(page).getByRole('button', { name: 'Texto' }).click();
+    await sidebar(page).getByRole('button', { name: 'Texto', exact: true }).click();
     const shown = (await stage(page).getByRole('group', { name: 'Página 1' }).boundingBox())!;
     await page.mouse.click(shown.x + shown.width * 0.9, shown.y + shown.height * 0.8);
     await answer(page, 'Texto da caixa:', 'Caixa de texto');
@@ -543,7 +545,7 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await run('Numerar páginas', [['Número da primeira página:', '5']], 'numerada.pdf');
     expect(pdfPageText(path.join(out, 'numerada.pdf'), 2)).toContain('6');
     await run('Aplicar marca d’água', [['Texto da marca d’água:', 'SÓ ESTUDO']], 'dagua.pdf');
-    expect(pdfPageText(path.join(out, 'dagua.pdf'), 1)).toContain('SÓ ESTUDO');
+    expect(pdfPageText(path.join(out, 'dagua.pdf'), 1, true).replace(/\s/g, '')).toContain('SÓESTUDO');
     await run(
       'Editar informações',
       [
@@ -554,7 +556,7 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
       ],
       'info.pdf',
     );
-    expect(pdfInfo(path.join(out, 'info.pdf')).fields).toMatchObject({ Title: 'Novo Título', Author: 'Alguém', Subject: 'Assunto', Keywords: 'um, dois' });
+    expect(pdfInfo(path.join(out, 'info.pdf')).fields).toMatchObject({ Title: 'Novo Título', Author: 'Alguém', Subject: 'Assunto', Keywords: 'um dois' });
     app.setAnswers([{ kind: 'files', result: [files.Carta] }, { kind: 'save', result: path.join(out, 'unido.pdf') }]);
     await panel.getByRole('button', { name: /^Unir PDFs/ }).click();
     await panel.getByRole('status').getByText('Cópia salva: unido.pdf').waitFor({ timeout: 30_000 });

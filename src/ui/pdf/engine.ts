@@ -18,11 +18,14 @@ import { RangedFile, type RangedFilePort } from '../reading/rangedFile.ts';
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 /**
- * Bytes the engine asks for at a time. Measured with `npm run bench:pdf`:
- * smaller chunks cost a round trip to the service each, larger ones read
- * bytes a page never needs.
+ * Bytes the engine asks for at a time. The engine walks the page tree one
+ * object at a time, and in a scanned file each page object sits between
+ * large pictures, so every step costs a chunk: with 64 KiB a 100 MB file of
+ * 95 pages showed its first page after 7 MiB read (825 ms); with 256 KiB
+ * after 26 MiB (1 468 ms). A text file reads a third of itself rather than
+ * all of it (`npm run bench:pdf`).
  */
-export const rangeChunkSize = 256 * 1024;
+export const rangeChunkSize = 64 * 1024;
 
 const asset = (folder: string) => new URL(`./pdfjs/${folder}/`, document.baseURI).href;
 

@@ -35,7 +35,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
     setHits([]);
     setSearching(true);
     setDone(false);
-    searchPages({ count, pageText, query, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
+    searchPages({ count, pageText, query, readAhead: 8, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
       .then((found) => {
         if (controller.signal.aborted) return;
         setHits(found);

@@ -32,7 +32,9 @@ export function AreaToolLayer({ tool, page, rotation, color, onMark }: AreaToolL
     const answer = await askText(kind === 'text' ? { message: 'Texto da caixa:' } : { message: 'Texto do carimbo:', initial: 'REVISADO' });
     const note = answer?.trim();
     if (!note) return;
-    onMark({ type: kind, color, note, locator: { page, rects: [placedBox(kind, pointFromShown(point, rotation))] } });
+    // Sized on the page as the user sees it, so that a box on a page the file
+    // turns is as wide on screen as on any other.
+    onMark({ type: kind, color, note, locator: { page, rects: [rectFromShown(placedBox(kind, point), rotation)] } });
   };
 
   const onPointerDown = (event: PointerEvent) => {

@@ -444,6 +444,27 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     expect(await checkAccessibility(page)).toEqual([]);
     await notes.getByRole('button', { name: 'Excluir marcação' }).first().click();
     await expect.poll(() => storedMarks(ids['Doze Páginas']!).map((mark) => mark.type)).toEqual(['note']);
+
+    // Made with the view turned, the mark is stored on the unrotated page, where the text is.
+    await page.getByRole('button', { name: 'Girar visualização' }).click();
+    await page.keyboard.press('s');
+    await stage(page).locator('.pdf-page[data-rotation="90"][data-drawn]').waitFor();
+    const turned = stage(page).locator('.textLayer span', { hasText: 'texto comum da página' });
+    await expect.poll(async () => { const b = await turned.boundingBox(); return b ? b.height > b.width : false; }).toBe(true);
+    const tbox = (await turned.boundingBox())!;
+    await page.mouse.move(tbox.x + tbox.width / 2, tbox.y + 1);
+    await page.mouse.down();
+    await page.mouse.move(tbox.x + tbox.width / 2, tbox.y + tbox.height - 1, { steps: 5 });
+    await page.mouse.up();
+    await bar.getByRole('button', { name: 'Sublinhar' }).click();
+    await expect.poll(() => storedMarks(ids['Doze Páginas']!).map((mark) => mark.type)).toEqual(['note', 'underline']);
+    const underline = JSON.parse(storedMarks(ids['Doze Páginas']!)[1]!.locator) as typeof locator;
+    const first = underline.rects[0]!;
+    expect(first.x).toBeCloseTo(20 / 595, 1);
+    expect(first.y).toBeGreaterThan(55 / 842);
+    expect(first.y).toBeLessThan(75 / 842);
+    expect(first.width).toBeGreaterThan(first.height);
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Girar visualização' }).click();
     await back();
   });
 

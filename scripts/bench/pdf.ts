@@ -7,7 +7,11 @@
 //   - page turns (arrow key to the next page painted) at fit page and zoom 2;
 //   - a word on every page: first hit shown and search ended; floor pdftotext;
 //   - continuous scroll: frame times, pages alive, page memory;
-//   - covers made per second.
+//   - covers made per second;
+//   - pages that need the engine's special decoders (JPEG 2000, JBIG2, an ICC
+//     colour space), drawn in the window: with the page's policy refusing
+//     WebAssembly the engine falls back to JavaScript decoders, which is what
+//     the policy's 'wasm-unsafe-eval' was weighed against.
 // For a 1 000-page text PDF and a 100 MB image PDF. Prints figures; it is not
 // a test. Run with: npm run bench:pdf (uses DISPLAY when set). Environment:
 //   BENCH_PDF_TEXT_PAGES=1000   pages of the text PDF
@@ -20,6 +24,7 @@ import type { Page } from 'playwright-core';
 import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { pageMemory } from './pageMemory.ts';
 import { makeJpeg } from './pageJpeg.ts';
+import { makeDecoderDocuments } from './pdfDecoderFixtures.ts';
 import { makeImageDocument, makeTextDocument } from './pdfFixtures.ts';
 
 const textPages = Number(process.env.BENCH_PDF_TEXT_PAGES ?? 1000);
@@ -74,7 +79,7 @@ async function timeToPage(page: Page, eventType: string, index: number, act: () 
     { eventType, index },
   );
   await act();
-  return page.evaluate(() => (window as unknown as { painted: Promise<number> }).painted);
+  return page.evaluate(() => Promise.race([(window as unknown as { painted: Promise<number> }).painted, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 30_000))]));
 }
 
 /** The engine alone in the page: one whole readBook, then open and draw page 1 from those bytes. */
@@ -131,7 +136,8 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     await stage.focus();
     await page.waitForTimeout(500);
     const turns: number[] = [];
-    for (let i = 1; i <= 30; i++) {
+    const pages = await page.evaluate(() => Number(document.querySelector<HTMLInputElement>('input[aria-label="Número da página"]')!.max));
+    for (let i = 1; i <= Math.min(30, pages - 1); i++) {
       await page.waitForTimeout(150);
       turns.push(await timeToPage(page, 'keydown', i, () => page.keyboard.press('ArrowRight')));
     }
@@ -195,6 +201,30 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
   await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
 }
 
+async function decoders(app: AppFixture, work: string): Promise<void> {
+  const page = app.page;
+  const folder = path.join(work, 'decodificadores');
+  fs.mkdirSync(folder);
+  const docs = makeDecoderDocuments(folder, path.join(root, 'node_modules', 'pdfjs-dist'));
+  await call(page, 'library.addPaths', Object.values(docs));
+  console.log('\npages with special decoders (1700 × 2200 pictures):');
+  for (const [label, file] of Object.entries(docs)) {
+    const title = path.basename(file, '.pdf');
+    const card = page.getByRole('listitem', { name: title, exact: true });
+    await card.waitFor();
+    const shown = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
+    // Ink at the centre of the drawn page: a decoder that failed leaves it white.
+    const centre = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pdf-stage"] .pdf-page[data-page-index="0"] canvas')!;
+      const context = canvas.getContext('2d')!;
+      return [...context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 3), 1, 1).data.slice(0, 3)];
+    });
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+    await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+    console.log(`  ${label}: click to painted ${ms(shown)} (pixel at the centre ${centre.join(',')})`);
+  }
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-pdf-'));
   // The engine's own module, served beside the page for the in-page floor.
@@ -222,6 +252,8 @@ async function main(): Promise<void> {
 
     await measureBook(app, 'Texto Longo', textFile, id('Texto Longo'), 'exemplo', floorUrls);
     await measureBook(app, 'Imagens Pesadas', imageFile, id('Imagens Pesadas'), undefined, floorUrls);
+
+    await decoders(app, work);
 
     // Covers: copies of the text PDF, made as their cards come into view.
     const covers = path.join(work, 'capas');

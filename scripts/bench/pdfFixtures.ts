@@ -3,7 +3,7 @@
 // and memory, and a benchmark should not depend on the code it measures.
 import { deflateSync } from 'node:zlib';
 
-class PdfWriter {
+export class PdfWriter {
   private readonly chunks: Buffer[] = [];
   private length = 0;
   private readonly offsets: number[] = [];

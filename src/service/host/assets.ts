@@ -15,7 +15,10 @@ export const notFoundBody = 'Recurso não encontrado';
 export function contentSecurityPolicy(byteOrigin?: string): string {
   return [
     "default-src 'self' blob: data:",
-    "script-src 'self'",
+    // WebAssembly, not script: the PDF engine's picture decoders compiled
+    // from the program's own files (a JPEG 2000 page drew in 0.9 s with
+    // them, 5.8 s with their JavaScript fallback).
+    "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'none'",
     'frame-src blob:',

@@ -1,11 +1,11 @@
 // The search tab of the paged readers: the field, the running count and one
 // button per page with a hit.
 import { Search } from 'lucide-react';
-import { useEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useRef, type FormEvent } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
 import type { PageSearchState } from './usePageSearch.ts';
 
-export function PageSearchPanel({ search, onGoTo }: { search: PageSearchState; onGoTo(page: number): void }) {
+export const PageSearchPanel = memo(function PageSearchPanel({ search, onGoTo }: { search: PageSearchState; onGoTo(page: number): void }) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   const submit = (event: FormEvent) => {
@@ -49,4 +49,4 @@ export function PageSearchPanel({ search, onGoTo }: { search: PageSearchState; o
       </ul>
     </div>
   );
-}
+});

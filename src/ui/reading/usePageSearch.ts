@@ -1,6 +1,6 @@
 // The search tab's state over `searchPages`. A new search aborts the one
 // still running, so an older search never writes over a newer one's results.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { searchPages, type PageHit } from './pageSearch.ts';
 
 export interface PageSearchState {
@@ -52,5 +52,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
       });
   }, [count, pageText, query]);
 
-  return { query, setQuery, hits, searching, done, run };
+  // One object while nothing changes, so that a result list of a thousand
+  // pages is not drawn again at every turn of the reader's page.
+  return useMemo(() => ({ query, setQuery, hits, searching, done, run }), [query, hits, searching, done, run]);
 }

@@ -122,7 +122,7 @@ export default function PdfReader({ book, session }: ReaderProps) {
     setToolState(prefs.panEnabled ? 'hand' : 'select');
   }, [session.ready, prefs.panEnabled]);
 
-  const { listAnnotations } = session;
+  const { listAnnotations, saveAnnotation, removeAnnotation } = session;
   useEffect(() => {
     listAnnotations().then(setMarks, (error: unknown) => console.warn('Marcações não carregadas', error));
   }, [listAnnotations]);
@@ -257,7 +257,7 @@ export default function PdfReader({ book, session }: ReaderProps) {
   const saveMark = useCallback(
     async (mark: NewAnnotation): Promise<boolean> => {
       try {
-        const stored = await session.saveAnnotation(mark);
+        const stored = await saveAnnotation(mark);
         setMarks((list) => [...list, stored]);
         return true;
       } catch (error) {
@@ -265,16 +265,16 @@ export default function PdfReader({ book, session }: ReaderProps) {
         return false;
       }
     },
-    [session],
+    [saveAnnotation],
   );
   const removeMark = useCallback(
     (mark: Annotation) => {
-      session.removeAnnotation(mark.id).then(
+      removeAnnotation(mark.id).then(
         () => setMarks((list) => list.filter((item) => item.id !== mark.id)),
         (error: unknown) => console.warn('Marcação não excluída', error),
       );
     },
-    [session],
+    [removeAnnotation],
   );
   const onAreaMark = useCallback((mark: NewAnnotation) => void saveMark(mark), [saveMark]);
 

@@ -28,13 +28,46 @@ function clearOwnOutput(): Plugin {
   };
 }
 
+// pdf.js fetches its character maps, standard fonts, colour profiles and
+// WebAssembly decoders by name from folders given as URLs, so those folders
+// go into dist/pdfjs/ as they are (and are served from the package in
+// development).
+const pdfjsFolders = ['cmaps', 'standard_fonts', 'iccs', 'wasm'];
+const pdfjsRoot = path.join(root, 'node_modules', 'pdfjs-dist');
+
+function pdfjsAssets(): Plugin {
+  return {
+    name: 'quimbel-pdfjs-assets',
+    generateBundle() {
+      for (const folder of pdfjsFolders) {
+        const from = path.join(pdfjsRoot, folder);
+        for (const name of fs.readdirSync(from)) {
+          const file = path.join(from, name);
+          if (!fs.statSync(file).isFile() || name.startsWith('LICENSE')) continue;
+          this.emitFile({ type: 'asset', fileName: `pdfjs/${folder}/${name}`, source: fs.readFileSync(file) });
+        }
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const match = /^\/pdfjs\/([a-z_]+)\/([A-Za-z0-9._-]+)$/.exec(request.url?.split('?')[0] ?? '');
+        if (!match || !pdfjsFolders.includes(match[1]!)) return next();
+        const file = path.join(pdfjsRoot, match[1]!, match[2]!);
+        if (!fs.existsSync(file)) return next();
+        response.setHeader('Content-Type', file.endsWith('.wasm') ? 'application/wasm' : file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
+        response.end(fs.readFileSync(file));
+      });
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: path.join(root, 'src', 'ui'),
   // The relative base keeps every address on the page's own origin, whatever serves it.
   base: './',
   // In development the dictionary is read from public/; the build never copies it.
   publicDir: command === 'serve' ? path.join(root, 'public') : false,
-  plugins: [react(), clearOwnOutput()],
+  plugins: [react(), clearOwnOutput(), pdfjsAssets()],
   build: {
     outDir,
     emptyOutDir: false,

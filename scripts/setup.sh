@@ -16,6 +16,7 @@ DEBIAN_PACKAGES=(
   wbrazilian            # Brazilian Portuguese word list
   tesseract-ocr tesseract-ocr-por # reference recogniser for benchmarks
   qpdf                  # reference for the PDF tools benchmark
+  libopenjp2-tools libtiff-tools # JPEG 2000 and G4 pictures for the PDF decoder benchmark
   speech-dispatcher speech-dispatcher-espeak-ng espeak-ng # voices for reading aloud (pt-BR)
   fonts-noto-cjk fonts-noto-color-emoji # titles in Chinese, Japanese, Korean and emoji
 )

@@ -3,7 +3,7 @@
 // and memory, and a benchmark should not depend on the code it measures.
 import { deflateSync } from 'node:zlib';
 
-class PdfWriter {
+export class PdfWriter {
   private readonly chunks: Buffer[] = [];
   private length = 0;
   private readonly offsets: number[] = [];
@@ -139,4 +139,28 @@ export function makeObjectStreamChain(streams: number, objectsPerStream: number)
     );
   }
   return writer.finishWithStream(1, compressed, nextObject);
+}
+
+/**
+ * A document of `pages` pages, each a full-page JPEG picture (the same bytes
+ * on every page, stored once per page as scanners write them).
+ */
+export function makeImageDocument(pages: number, jpeg: Uint8Array, width: number, height: number): Uint8Array {
+  const writer = new PdfWriter();
+  const catalogId = 1;
+  const pagesId = 2;
+  const firstPageId = 3;
+  writer.object(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R >>`);
+  const kids = Array.from({ length: pages }, (_, i) => `${firstPageId + 3 * i} 0 R`).join(' ');
+  writer.object(pagesId, `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+  for (let i = 0; i < pages; i += 1) {
+    const pageId = firstPageId + 3 * i;
+    const imageId = pageId + 1;
+    const contentId = pageId + 2;
+    writer.object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im1 ${imageId} 0 R >> >> /Contents ${contentId} 0 R >>`);
+    writer.object(imageId, `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>`, Buffer.from(jpeg));
+    const content = Buffer.from('q 595 0 0 842 0 0 cm /Im1 Do Q', 'latin1');
+    writer.object(contentId, `<< /Length ${content.length} >>`, content);
+  }
+  return writer.finish(catalogId);
 }

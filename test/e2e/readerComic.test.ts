@@ -117,8 +117,8 @@ beforeAll(async () => {
   }
   if (haveRar) paths.push(protectedRar);
   paths.push(comic(path.join(books, `${wideTitle}.cbz`), 1));
-  fs.writeFileSync(path.join(books, 'Documento.pdf'), '%PDF-1.4\n%%EOF\n');
-  paths.push(path.join(books, 'Documento.pdf'));
+  fs.writeFileSync(path.join(books, 'Documento.mobi'), Buffer.alloc(200, 1));
+  paths.push(path.join(books, 'Documento.mobi'));
   await importPaths(paths);
   const folder = path.join(root, 'Pasta de Imagens');
   writeTree(folder, Object.fromEntries(Array.from({ length: 4 }, (_, i) => [pageName(i), comicPage(i)])));
@@ -637,7 +637,7 @@ describe('comic reader', () => {
 
   it('shows the not-yet-available screen for a format without a reader', async () => {
     await open('Documento');
-    await app.page.getByText('A leitura de PDF ainda não está disponível nesta versão.').waitFor();
+    await app.page.getByText('A leitura de MOBI ainda não está disponível nesta versão.').waitFor();
     await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).last().click();
     await app.page.getByRole('listitem', { name: 'Documento', exact: true }).waitFor();
   });

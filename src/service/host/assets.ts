@@ -31,7 +31,10 @@ export function contentSecurityPolicy(addresses: PolicyAddresses = {}): string {
   }
   const directives: Record<string, string[]> = {
     'default-src': ["'self'", 'blob:', 'data:'],
-    'script-src': ["'self'"],
+    // WebAssembly, not script: the PDF engine's picture decoders compiled
+    // from the program's own files (a JPEG 2000 page drew in 0.9 s with
+    // them, 5.8 s with their JavaScript fallback).
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'frame-src': ['blob:'],

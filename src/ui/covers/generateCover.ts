@@ -15,9 +15,11 @@ export type CoverGenerator = (bridge: CoverBridge, book: Book) => Promise<Uint8A
 type Branch = () => Promise<CoverGenerator>;
 
 const comic: Branch = () => import('./comicCover.ts').then((module) => module.comicCover);
+const pdf: Branch = () => import('./pdfCover.ts').then((module) => module.pdfCover);
 
 const branches: Partial<Record<BookFormat, Branch>> = {
   ...Object.fromEntries(comicFormats.map((format) => [format, comic])),
+  pdf,
 };
 
 /** Bytes of a new cover for the book, or nothing (no generator for its format, no usable picture). */

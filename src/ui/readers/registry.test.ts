@@ -6,13 +6,16 @@ const lazyType = Symbol.for('react.lazy');
 const isLazy = (component: unknown) => (component as { $$typeof?: symbol } | undefined)?.$$typeof === lazyType;
 
 describe('reader registry', () => {
-  it('gives one comic reader for every comic format, a reader of its own to DjVu, and none for formats still without a reader', () => {
+  it('gives one comic reader for every comic format, readers of their own to PDF and DjVu, and none for formats still without a reader', () => {
     const readers = new Set(comicFormats.map((format) => readerFor(format)));
     expect(readers.size).toBe(1);
     expect([...readers][0]).toBeDefined();
-    expect(readerFor('djvu')).toBeDefined();
-    expect(readers.has(readerFor('djvu'))).toBe(false);
-    for (const format of ['pdf', 'epub'] as const) expect(readerFor(format)).toBeUndefined();
+    for (const format of ['pdf', 'djvu'] as const) {
+      expect(readerFor(format)).toBeDefined();
+      expect(readers.has(readerFor(format))).toBe(false);
+    }
+    expect(readerFor('pdf')).not.toBe(readerFor('djvu'));
+    for (const format of ['epub'] as const) expect(readerFor(format)).toBeUndefined();
   });
 
   // A lazy component suspends on its first render even when its module is

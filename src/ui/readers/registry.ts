@@ -9,6 +9,7 @@ type Loader = () => Promise<ReaderModule>;
 
 const comic: Loader = () => import('./comic/ComicReader.tsx');
 const djvu: Loader = () => import('./djvu/DjvuReader.tsx');
+const pdf: Loader = () => import('./pdf/PdfReader.tsx');
 
 const loaders: Partial<Record<BookFormat, Loader>> = {
   cbz: comic,
@@ -20,6 +21,7 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
   '7z': comic,
   'image-folder': comic,
   djvu,
+  pdf,
 };
 
 const loaded = new Map<Loader, ReaderComponent>();

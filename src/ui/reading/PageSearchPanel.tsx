@@ -1,7 +1,7 @@
 // The search tab of the paged readers: the field, the running count and one
 // button per page with a hit.
 import { Search } from 'lucide-react';
-import { useEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useRef, type FormEvent } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
 import type { PageSearchState } from './usePageSearch.ts';
 
@@ -13,7 +13,7 @@ export interface PageSearchPanelProps {
   autoFocus?: boolean;
 }
 
-export function PageSearchPanel({ search, onGoTo, placeholder = 'Buscar no documento', autoFocus = true }: PageSearchPanelProps) {
+export const PageSearchPanel = memo(function PageSearchPanel({ search, onGoTo, placeholder = 'Buscar no documento', autoFocus = true }: PageSearchPanelProps) {
   const field = useRef<HTMLInputElement>(null);
   const focusFirst = useRef(autoFocus);
   useEffect(() => {
@@ -60,4 +60,4 @@ export function PageSearchPanel({ search, onGoTo, placeholder = 'Buscar no docum
       </ul>
     </div>
   );
-}
+});

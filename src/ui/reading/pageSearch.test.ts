@@ -25,6 +25,14 @@ describe('page search', () => {
     expect(await searchPages({ ...pages(texts), query: '   ' })).toEqual([]);
   });
 
+  it('reads pages ahead yet gives the hits in page order', async () => {
+    const texts = Array.from({ length: 30 }, (_, i) => (i % 2 ? 'alvo' : 'nada'));
+    // Later pages answer sooner, as a busy engine may.
+    const pageText = (i: number) => new Promise<string>((resolve) => setTimeout(() => resolve(texts[i]!), 30 - i));
+    const hits = await searchPages({ count: 30, pageText, query: 'alvo', readAhead: 8 });
+    expect(hits.map((hit) => hit.page)).toEqual(Array.from({ length: 15 }, (_, i) => i * 2 + 1));
+  });
+
   it('stops at the next page once aborted, publishing nothing more', async () => {
     const controller = new AbortController();
     const read: number[] = [];

@@ -21,6 +21,12 @@ export interface PageSearchOptions {
   publishEvery?: number;
   onPartial?(hits: readonly PageHit[]): void;
   signal?: AbortSignal;
+  /**
+   * Pages whose text is asked for ahead of the one being searched: reading a
+   * page's text is a round trip to the engine, and waiting for each in turn
+   * leaves it idle between them. Hits still come in page order.
+   */
+  readAhead?: number;
 }
 
 const locale = 'pt-BR';
@@ -70,13 +76,24 @@ export function firstHit(text: string, needle: string, before = 55, after = 80):
  * one); nothing is published after that.
  */
 export async function searchPages(options: PageSearchOptions): Promise<PageHit[]> {
-  const { count, pageText, before = 55, after = 80, publishEvery = 8, onPartial, signal } = options;
+  const { count, pageText, before = 55, after = 80, publishEvery = 8, onPartial, signal, readAhead = 0 } = options;
   const needle = searchKey(options.query.trim());
   const hits: PageHit[] = [];
   if (!needle) return hits;
+  const asked = new Map<number, Promise<string>>();
+  const ask = (page: number) => {
+    if (page < count && !asked.has(page)) {
+      const text = pageText(page);
+      // A page read ahead whose turn never comes (an aborted search) must not surface as an unhandled failure.
+      text.catch(() => undefined);
+      asked.set(page, text);
+    }
+  };
   for (let page = 0; page < count; page++) {
     signal?.throwIfAborted();
-    const text = await pageText(page);
+    for (let ahead = page; ahead <= page + readAhead; ahead++) ask(ahead);
+    const text = await asked.get(page)!;
+    asked.delete(page);
     signal?.throwIfAborted();
     const excerpt = firstHit(text, needle, before, after);
     if (excerpt !== undefined) hits.push({ page, excerpt });

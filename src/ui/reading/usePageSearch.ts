@@ -1,6 +1,6 @@
 // The search tab's state over `searchPages`. A new search aborts the one
 // still running, so an older search never writes over a newer one's results.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { searchPages, type PageHit, type PageSearchOptions } from './pageSearch.ts';
 
 /** How a reader's search cuts its excerpts and how often it shows hits so far. */
@@ -39,7 +39,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
     setHits([]);
     setSearching(true);
     setDone(false);
-    searchPages({ count, pageText, query, before, after, publishEvery, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
+    searchPages({ count, pageText, query, before, after, publishEvery, readAhead: 8, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
       .then((found) => {
         if (controller.signal.aborted) return;
         setHits(found);
@@ -56,5 +56,7 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
       });
   }, [count, pageText, query, before, after, publishEvery]);
 
-  return { query, setQuery, hits, searching, done, run };
+  // One object while nothing changes, so that a result list of a thousand
+  // pages is not drawn again at every turn of the reader's page.
+  return useMemo(() => ({ query, setQuery, hits, searching, done, run }), [query, hits, searching, done, run]);
 }

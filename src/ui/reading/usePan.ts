@@ -15,7 +15,7 @@ export function usePan(ref: RefObject<HTMLElement | null>, enabled: boolean): vo
     };
     const down = (event: PointerEvent) => {
       if (event.button !== 0 || drag) return;
-      if (event.target instanceof Element && event.target.closest('button, input, select, textarea, [contenteditable="true"]')) return;
+      if (event.target instanceof Element && event.target.closest('button, a[href], input, select, textarea, [contenteditable="true"]')) return;
       // The default action (which would move the focus) is suppressed below,
       // so the view takes the focus itself: keys typed next turn pages
       // instead of going to the page field that had the focus.

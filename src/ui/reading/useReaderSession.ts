@@ -52,31 +52,37 @@ export function useReaderSession(book: Book, onProgress: (progress: number, loca
     () => source.current,
   );
 
-  return useMemo(() => {
-    if (!keeper || !snapshot) return undefined;
-    const { state, ready } = snapshot;
+  // The actions stay the same functions for the whole opening, so that a
+  // reader's callbacks and effects built on them do not change (and run
+  // again) at every page turn.
+  const actions = useMemo(() => {
+    if (!keeper) return undefined;
+    const bookId = keeper.current.state.bookId;
     return {
-      state,
-      ready,
-      preferences: state.preferences,
       updateLocation: (progress, locator) => keeper.updateLocation(progress, locator),
       updatePreferences: (patch) => keeper.updatePreferences(patch),
       addBookmark: async (label, excerpt) => {
         const locator = keeper.current.state.locator;
         if (locator === undefined) return undefined;
-        return bridge.bookmarks.add({ bookId: state.bookId, locator, label, ...(excerpt ? { excerpt } : {}) });
+        return bridge.bookmarks.add({ bookId, locator, label, ...(excerpt ? { excerpt } : {}) });
       },
-      listBookmarks: () => bridge.bookmarks.list(state.bookId),
-      listAnnotations: () => bridge.annotations.list(state.bookId),
-      saveAnnotation: (annotation) => bridge.annotations.save({ ...annotation, bookId: state.bookId }),
+      listBookmarks: () => bridge.bookmarks.list(bookId),
+      listAnnotations: () => bridge.annotations.list(bookId),
+      saveAnnotation: (annotation) => bridge.annotations.save({ ...annotation, bookId }),
       removeAnnotation: (id) => bridge.annotations.remove(id),
       refreshMetadata: async (found) => {
         const patch = metadataPatch({ ...bookRef.current, ...sentMetadata.current }, found);
         if (!patch) return;
         Object.assign(sentMetadata.current, patch);
         // The answer is not used: the library's own event brings the change to every screen.
-        await bridge.library.updateMetadata(state.bookId, patch);
+        await bridge.library.updateMetadata(bookId, patch);
       },
-    } satisfies ReaderSession;
-  }, [keeper, snapshot]);
+    } satisfies Omit<ReaderSession, 'state' | 'ready' | 'preferences'>;
+  }, [keeper]);
+
+  return useMemo(() => {
+    if (!actions || !snapshot) return undefined;
+    const { state, ready } = snapshot;
+    return { state, ready, preferences: state.preferences, ...actions } satisfies ReaderSession;
+  }, [actions, snapshot]);
 }

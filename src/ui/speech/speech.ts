@@ -89,6 +89,16 @@ export function speak(text: string, options: SpeakOptions = {}): boolean {
   return true;
 }
 
+/** A voice the engine refuses leaves the choice to the utterance's language. */
+function setVoice(utterance: SpeechSynthesisUtterance, voice: SpeechSynthesisVoice | undefined): void {
+  if (!voice) return;
+  try {
+    utterance.voice = voice;
+  } catch {
+    // The language set on the utterance still picks a voice.
+  }
+}
+
 /**
  * Cancels any speech under way and reads the parts aloud one after the
  * other; `onEnd` runs once, when the last has ended or one has failed. Gives
@@ -115,7 +125,7 @@ export function speakParts(parts: readonly string[], options: SpeakOptions = {})
   spoken.forEach((part, index) => {
     const utterance = new SpeechSynthesisUtterance(part);
     utterance.lang = lang;
-    if (voice) utterance.voice = voice;
+    setVoice(utterance, voice);
     if (options.rate) utterance.rate = options.rate;
     utterance.addEventListener('error', end);
     if (index === spoken.length - 1) utterance.addEventListener('end', end);

@@ -1,0 +1,160 @@
+// The one setup of the PDF engine for the reader and the covers. Documents
+// are read in ranges through a file session, never whole into the page; the
+// engine runs without scripting or XFA forms (its 6.x line has no eval path
+// left at all), and fetches its fonts, character maps, colour profiles and
+// decoders from the program's own origin.
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  PasswordResponses,
+  PDFDataRangeTransport,
+  PDFWorker,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+} from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { RangedFile, type RangedFilePort } from '../reading/rangedFile.ts';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/**
+ * Bytes the engine asks for at a time. The engine walks the page tree one
+ * object at a time, and in a scanned file each page object sits between
+ * large pictures, so every step costs a chunk: with 64 KiB a 100 MB file of
+ * 95 pages showed its first page after 7 MiB read (825 ms); with 256 KiB
+ * after 26 MiB (1 468 ms). A text file reads a third of itself rather than
+ * all of it (`npm run bench:pdf`).
+ */
+export const rangeChunkSize = 64 * 1024;
+
+const asset = (folder: string) => new URL(`./pdfjs/${folder}/`, document.baseURI).href;
+
+export const passwordCancelledMessage = 'Este PDF é protegido por senha, e nenhuma senha foi informada.';
+const fallbackMessage = 'PDF inválido ou protegido.';
+
+/** The user's answer to a password request: the text, or null when cancelled. */
+export type AskPassword = (retry: boolean) => Promise<string | null>;
+
+export interface OpenedPdf {
+  document: PDFDocumentProxy;
+  file: RangedFile;
+  /** Closes the document and its file session. */
+  close(): Promise<void>;
+}
+
+export interface OpenPdfOptions {
+  askPassword?: AskPassword;
+  /** A shared worker (the covers use one for all). */
+  worker?: PDFWorker;
+}
+
+/** The engine's reads, served from the file session. */
+class SessionTransport extends PDFDataRangeTransport {
+  constructor(
+    private readonly file: RangedFile,
+    initial: Uint8Array,
+    private readonly onFailure: (error: Error) => void,
+  ) {
+    super(file.size, initial);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    this.file.read(begin, end - begin).then(
+      (bytes) => this.onDataRange(begin, bytes),
+      (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+}
+
+/** What a user reads of the engine's failure to open a document (its own messages are in English). */
+export function pdfFailureMessage(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (name === 'InvalidPDFException') return /empty/i.test(message) ? 'O arquivo está vazio.' : 'O arquivo não é um PDF válido ou está danificado.';
+  if (name === 'PasswordException') return message === passwordCancelledMessage ? message : 'Senha incorreta.';
+  if (name === 'MissingPDFException' || name === 'UnexpectedResponseException' || name === 'ResponseException') return 'O arquivo do PDF não pôde ser lido.';
+  return fallbackMessage;
+}
+
+function engineOptions(): Record<string, unknown> {
+  return {
+    cMapUrl: asset('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: asset('standard_fonts'),
+    iccUrl: asset('iccs'),
+    wasmUrl: asset('wasm'),
+    enableXfa: false,
+    disableAutoFetch: true,
+    disableStream: true,
+    rangeChunkSize,
+    // A hostile file's huge image must not take the page's memory.
+    maxImageSize: 64 * 1024 * 1024,
+    verbosity: 0,
+  };
+}
+
+/** Opens a book's PDF over a file session. Rejects with an Error whose message is the user's. */
+export async function openPdf(port: RangedFilePort, bookId: string, options: OpenPdfOptions = {}): Promise<OpenedPdf> {
+  const file = await RangedFile.open(port, bookId);
+  let task: PDFDocumentLoadingTask | undefined;
+  let failed: Error | undefined;
+  try {
+    if (file.size === 0) throw new Error('O arquivo está vazio.');
+    const initial = await file.read(0, Math.min(file.size, rangeChunkSize));
+    const failure = new Promise<never>((_, reject) => {
+      const transport = new SessionTransport(file, initial, (error) => {
+        failed ??= error;
+        reject(error);
+        void task?.destroy();
+      });
+      task = getDocument({ ...engineOptions(), range: transport, worker: options.worker });
+    });
+    failure.catch(() => undefined);
+    const opening = task!;
+    let cancelled = false;
+    opening.onPassword = (answer: (password: string) => void, reason: number) => {
+      const ask = options.askPassword;
+      if (!ask) {
+        cancelled = true;
+        void opening.destroy();
+        return;
+      }
+      ask(reason === PasswordResponses.INCORRECT_PASSWORD).then(
+        (password) => {
+          if (password === null) {
+            cancelled = true;
+            void opening.destroy();
+          } else answer(password);
+        },
+        () => {
+          cancelled = true;
+          void opening.destroy();
+        },
+      );
+    };
+    const document = await Promise.race([opening.promise, failure]).catch((error: unknown) => {
+      if (cancelled) throw new Error(passwordCancelledMessage);
+      // A failed read of the file says what went wrong in the user's words already.
+      throw failed ?? new Error(pdfFailureMessage(error));
+    });
+    return {
+      document,
+      file,
+      close: async () => {
+        await opening.destroy().catch(() => undefined);
+        await file.close();
+      },
+    };
+  } catch (error) {
+    await task?.destroy().catch(() => undefined);
+    await file.close();
+    throw error instanceof Error ? error : new Error(fallbackMessage);
+  }
+}
+
+let coverWorker: PDFWorker | undefined;
+/** One engine worker for every cover, made on the first. */
+export function sharedCoverWorker(): PDFWorker {
+  coverWorker ??= new PDFWorker();
+  return coverWorker;
+}

@@ -21,8 +21,10 @@ export function contentSecurityPolicy(byteOrigin?: string): string {
     'frame-src blob:',
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
+    // A book's own stylesheets and fonts reach its section frames as blob:
+    // addresses of this origin; scripts never do (script-src has no blob:).
+    "style-src 'self' 'unsafe-inline' blob:",
+    "font-src 'self' data: blob:",
     byteOrigin ? `connect-src 'self' ws: ${byteOrigin}` : "connect-src 'self' ws:",
     "worker-src 'self' blob:",
   ].join('; ');

@@ -6,6 +6,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/service/host/browserFinder.ts';
 
+const probeOrigin = 'https://probe.quimbel.invalid';
+
 export interface BrowserModule {
   page: Page;
   close(): Promise<void>;
@@ -19,7 +21,9 @@ export async function loadInBrowser(entry: string): Promise<BrowserModule> {
   try {
     browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args });
     const page = await browser.newPage();
-    await page.setContent('<!DOCTYPE html><html><head></head><body></body></html>');
+    // A page of its own secure origin, as the program's is (the engine hashes with the page's crypto).
+    await page.route(`${probeOrigin}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><head></head><body></body></html>' }));
+    await page.goto(`${probeOrigin}/`);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const opened = browser;
     return { page, close: () => opened.close() };

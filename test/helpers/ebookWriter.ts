@@ -36,7 +36,7 @@ export interface EpubOptions {
   extraToc?: number;
   /** Raw entries added to the archive as they are (META-INF/encryption.xml, a bomb…). */
   extraEntries?: ZipEntryInput[];
-  /** Overrides the rootfile path in META-INF/container.xml. */
+  /** A rootfile path for META-INF/container.xml other than the package's own. */
   rootfile?: string;
   /** Chapters deflated (the default) or stored. */
   method?: 'store' | 'deflate';
@@ -97,7 +97,7 @@ export function* epubEntries(options: EpubOptions): Generator<ZipEntryInput> {
     manifest.push(`<item id="r${i}" href="${resource.name}" media-type="${resource.type}"/>`);
   }
   yield {
-    name: options.rootfile ?? 'OEBPS/content.opf',
+    name: 'OEBPS/content.opf',
     method,
     data: Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">

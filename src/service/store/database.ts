@@ -53,6 +53,7 @@ import {
 } from './databaseRows.ts';
 import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } from './pathId.ts';
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
+import { titleFromFileName } from '../../shared/fileTitle.ts';
 
 export { parseJson, toBook, toStudyCard } from './databaseRows.ts';
 
@@ -123,14 +124,6 @@ function json(value: unknown): SqlValue {
 /** LIKE pattern matching the text literally anywhere (escape character backslash). */
 export function containsPattern(textToFind: string): string {
   return `%${textToFind.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Title of a newly found file: its name without extension, dots and underscores as spaces. */
-export function titleFromFileName(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const base = dot > 0 ? fileName.slice(0, dot) : fileName;
-  const title = base.replace(/[._]+/g, ' ').trim();
-  return title === '' ? base : title;
 }
 
 const recentOrder = 'COALESCE(last_opened_at, added_at) DESC, rowid DESC';

@@ -20,7 +20,7 @@ function TextDialog({ request }: { request: Extract<DialogRequest, { kind: 'text
         <label htmlFor={fieldId} className="visually-hidden">
           {request.options.fieldLabel ?? request.options.message}
         </label>
-        <input id={fieldId} data-autofocus className="kit-field" value={value} onChange={(event) => setValue(event.target.value)} autoComplete="off" />
+        <input id={fieldId} data-autofocus className="kit-field" type={request.options.masked ? 'password' : 'text'} value={value} onChange={(event) => setValue(event.target.value)} autoComplete="off" />
         <div className="kit-actions">
           <button type="button" className="kit-button" onClick={() => answerDialog(request.id, null)}>
             Cancelar

@@ -10,6 +10,8 @@ export interface AskTextOptions {
   /** Label of the answer field (the message itself by default). */
   fieldLabel?: string;
   confirmLabel?: string;
+  /** The answer is hidden as it is typed (a password). */
+  masked?: boolean;
 }
 
 export interface AskConfirmOptions {

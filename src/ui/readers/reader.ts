@@ -5,7 +5,14 @@
 // ReaderStatusBar, usePan, useReaderKeys from ../reading) and never calls
 // the library group itself.
 import type { ComponentType } from 'react';
+import type { AnnotationInput } from '../../shared/bridge.ts';
 import type { Annotation, Book, Bookmark, Locator, ReaderPreferences, ReaderState } from '../../shared/types.ts';
+import type { DocumentMetadata } from '../reading/metadataRefresh.ts';
+
+export type { DocumentMetadata };
+
+/** A new mark of the open book, as a reader makes it. */
+export type NewAnnotation = Omit<AnnotationInput, 'bookId' | 'id'>;
 
 export interface ReaderSession {
   /** The current state; before `ready` it is the book record's position with the default preferences. */
@@ -20,6 +27,14 @@ export interface ReaderSession {
   addBookmark(label: string, excerpt?: string): Promise<Bookmark | undefined>;
   listBookmarks(): Promise<Bookmark[]>;
   listAnnotations(): Promise<Annotation[]>;
+  /** Stores a new mark of the book; gives the stored record with its id. */
+  saveAnnotation(annotation: NewAnnotation): Promise<Annotation>;
+  removeAnnotation(id: string): Promise<void>;
+  /**
+   * Fills the book's empty fields in the library from what the document
+   * says about itself; nothing is sent when no field would change.
+   */
+  refreshMetadata(found: DocumentMetadata): Promise<void>;
 }
 
 export interface ReaderProps {

@@ -6,6 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { bridge } from '../bridge.ts';
 import type { ReaderFrameProps } from '../app/readerContract.ts';
 import { Spinner } from '../kit/Spinner.tsx';
+import { cancelSpeech } from '../speech/speech.ts';
 import { readerFor } from '../readers/registry.ts';
 import type { Locator } from '../../shared/types.ts';
 import { FrameContext, type FrameControls, type ReaderActions } from './frameContext.ts';
@@ -30,6 +31,8 @@ export function ReaderFrame(props: ReaderFrameProps) {
 
 function OpenReader({ Reader, ...props }: ReaderFrameProps & { Reader: NonNullable<ReturnType<typeof readerFor>> }) {
   const session = useReaderSession(props.book, props.onProgress);
+  // Whatever a reader left speaking stops with it.
+  useEffect(() => () => cancelSpeech(), []);
   return (
     <FrameShell {...props}>
       <Suspense fallback={<FrameSpinner />}>{session ? <Reader book={props.book} session={session} onClose={props.onClose} /> : <FrameSpinner />}</Suspense>

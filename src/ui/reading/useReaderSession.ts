@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { bridge } from '../bridge.ts';
 import type { Book, Locator } from '../../shared/types.ts';
 import type { ReaderSession } from '../readers/reader.ts';
+import { metadataPatch } from './metadataRefresh.ts';
 import { ReaderStateKeeper, type KeeperSnapshot } from './stateKeeper.ts';
 
 const noKeeper = { subscribe: () => () => undefined, current: undefined } as const;
@@ -16,6 +17,12 @@ export function useReaderSession(book: Book, onProgress: (progress: number, loca
   }, [onProgress]);
   const [keeper, setKeeper] = useState<ReaderStateKeeper>();
   const bookRef = useRef(book);
+  useEffect(() => {
+    bookRef.current = book;
+  }, [book]);
+  // What this opening already sent, so that a second refresh before the
+  // library's answer arrives does not send the same fields again.
+  const sentMetadata = useRef<Partial<Book>>({});
 
   useEffect(() => {
     const made = new ReaderStateKeeper(bookRef.current, {
@@ -61,6 +68,15 @@ export function useReaderSession(book: Book, onProgress: (progress: number, loca
       },
       listBookmarks: () => bridge.bookmarks.list(state.bookId),
       listAnnotations: () => bridge.annotations.list(state.bookId),
+      saveAnnotation: (annotation) => bridge.annotations.save({ ...annotation, bookId: state.bookId }),
+      removeAnnotation: (id) => bridge.annotations.remove(id),
+      refreshMetadata: async (found) => {
+        const patch = metadataPatch({ ...bookRef.current, ...sentMetadata.current }, found);
+        if (!patch) return;
+        Object.assign(sentMetadata.current, patch);
+        // The answer is not used: the library's own event brings the change to every screen.
+        await bridge.library.updateMetadata(state.bookId, patch);
+      },
     } satisfies ReaderSession;
   }, [keeper, snapshot]);
 }

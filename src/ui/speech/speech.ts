@@ -89,6 +89,41 @@ export function speak(text: string, options: SpeakOptions = {}): boolean {
   return true;
 }
 
+/**
+ * Cancels any speech under way and reads the parts aloud one after the
+ * other; `onEnd` runs once, when the last has ended or one has failed. Gives
+ * false, speaking nothing, when the system has no voice.
+ */
+export function speakParts(parts: readonly string[], options: SpeakOptions = {}): boolean {
+  const speech = synth();
+  const spoken = parts.filter((part) => part.trim());
+  if (!speech || spoken.length === 0) return false;
+  const voices = speech.getVoices();
+  if (voices.length === 0) {
+    readVoices(true);
+    return false;
+  }
+  const lang = options.lang ?? 'pt-BR';
+  const voice = chooseVoice(voices, lang);
+  speech.cancel();
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    options.onEnd?.();
+  };
+  spoken.forEach((part, index) => {
+    const utterance = new SpeechSynthesisUtterance(part);
+    utterance.lang = lang;
+    if (voice) utterance.voice = voice;
+    if (options.rate) utterance.rate = options.rate;
+    utterance.addEventListener('error', end);
+    if (index === spoken.length - 1) utterance.addEventListener('end', end);
+    speech.speak(utterance);
+  });
+  return true;
+}
+
 /** Stops any speech under way. */
 export function cancelSpeech(): void {
   synth()?.cancel();

@@ -3,10 +3,12 @@
 // recognition beside the stage.
 import './comic.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Columns2, FileImage, GalleryVertical, Hand, ImageIcon, Images, RotateCw, ScanText, SwatchBook, Undo2 } from 'lucide-react';
+import { Hand, ImageIcon, Images, RotateCw, ScanText, SwatchBook, Undo2 } from 'lucide-react';
 import { bridge } from '../../bridge.ts';
-import type { ComicMode, ReaderFit } from '../../../shared/types.ts';
+import type { ReaderFit } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
+import { ModeSwitch } from '../../reading/ModeSwitch.tsx';
+import { anchoredScroll, clampPage, clampZoom, keyStep, zoomStep } from '../../reading/pageMath.ts';
 import { ReaderStatusBar } from '../../reading/ReaderStatusBar.tsx';
 import { ReaderTopBar } from '../../reading/ReaderTopBar.tsx';
 import { usePan } from '../../reading/usePan.ts';
@@ -15,7 +17,7 @@ import { useWindowSize } from '../../reading/useWindowSize.ts';
 import type { ReaderProps } from '../reader.ts';
 import { ComicStage } from './ComicStage.tsx';
 import { ContinuousStage, type ContinuousHandle } from './ContinuousStage.tsx';
-import { anchoredScroll, clampPage, clampZoom, keyStep, spreadOf, zoomStep } from './layout.ts';
+import { spreadOf } from './layout.ts';
 import { OcrPanel } from './OcrPanel.tsx';
 import { useOcr } from './useOcr.ts';
 import { PageImages, type ReadPageBytes } from './pageImages.ts';
@@ -25,12 +27,6 @@ import { useComicPages } from './useComicPages.ts';
 
 /** Pages read ahead of the current spread, in reading order. */
 const prefetchAhead = 2;
-
-const modes: { mode: ComicMode; label: string; Icon: typeof FileImage }[] = [
-  { mode: 'single', label: 'Única', Icon: FileImage },
-  { mode: 'double', label: 'Dupla', Icon: Columns2 },
-  { mode: 'continuous', label: 'Contínua', Icon: GalleryVertical },
-];
 
 export default function ComicReader({ book, session }: ReaderProps) {
   const listing = useComicPages(book.id);
@@ -168,16 +164,7 @@ export default function ComicReader({ book, session }: ReaderProps) {
   }, [session, current]);
   const jump = useCallback((locator: unknown) => typeof locator === 'number' && goTo(locator), [goTo]);
 
-  const centre = (
-    <div className="comic-modes" role="group" aria-label="Modo de página">
-      {modes.map(({ mode: value, label, Icon }) => (
-        <button key={value} type="button" className={`comic-mode${mode === value ? ' is-active' : ''}`} aria-pressed={mode === value} aria-label={label} onClick={() => updatePreferences({ comicMode: value })}>
-          <Icon size={16} aria-hidden="true" />
-          <span className="comic-mode-label">{label}</span>
-        </button>
-      ))}
-    </div>
-  );
+  const centre = <ModeSwitch mode={mode} onChange={(value) => updatePreferences({ comicMode: value })} />;
 
   let stage;
   if (listing.loading) {

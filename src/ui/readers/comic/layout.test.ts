@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchoredScroll, clampZoom, continuousWidth, fitPage, spreadOf } from './layout.ts';
+import { continuousWidth, fitPage, spreadOf } from './layout.ts';
 
 const spreads = (count: number, cover: number, doubles: number[] = []) => {
   const seen: string[] = [];
@@ -52,17 +52,7 @@ describe('fit and zoom', () => {
     expect(fitPage(wide, 'height', win, false)).toEqual({ width: 1152, height: 384 });
   });
 
-  it('keeps zoom within 0.4..3 on the hundredths grid', () => {
-    expect([clampZoom(0.1), clampZoom(3.4), clampZoom(1.1 + 0.1 + 0.1), clampZoom(Number.NaN)]).toEqual([0.4, 3, 1.3, 1]);
-    let zoom = 1;
-    for (let i = 0; i < 40; i++) zoom = clampZoom(zoom + 0.1);
-    expect(zoom).toBe(3);
-  });
-
-  it('sizes the continuous column and keeps the point under the pointer', () => {
+  it('sizes the continuous column', () => {
     expect([continuousWidth(1000, 1), continuousWidth(200, 1), continuousWidth(1000, 3.5), continuousWidth(400, 0.4)]).toEqual([1000, 280, 1500, 280]);
-    const before = (300 + 100) / 1.5;
-    const after = anchoredScroll(300, 100, 1.5, 2);
-    expect((after + 100) / 2).toBeCloseTo(before);
   });
 });

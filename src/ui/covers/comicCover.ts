@@ -1,0 +1,23 @@
+// A comic's cover: a page of the archive, as the library shows it.
+import type { CoverGenerator } from './generateCover.ts';
+import { imageTypeFromName, sniffImageType } from './imageType.ts';
+import { pictureToCover } from './jpeg.ts';
+
+/**
+ * A comic's cover: the metadata is refreshed first (its "ComicInfo.xml" may name
+ * the cover page), then the chosen page, clamped to the page list, is read and
+ * turned into a JPEG that fits the cover box. Nothing when there are no pages or
+ * the page is not a picture.
+ */
+export const comicCover: CoverGenerator = async (bridge, book) => {
+  // A failed refresh only means the stored cover page is used.
+  const refreshed = (await bridge.metadata.extract(book.id).catch(() => undefined)) ?? book;
+  const pages = await bridge.archive.listPages(book.id);
+  if (pages.length === 0) return undefined;
+  const wanted = Math.trunc(refreshed.coverPage ?? 0);
+  const page = pages[Math.min(Math.max(0, Number.isFinite(wanted) ? wanted : 0), pages.length - 1)];
+  if (!page) return undefined;
+  const bytes = await bridge.archive.readPage(book.id, page.index);
+  if (bytes.length === 0) return undefined;
+  return pictureToCover(bytes, sniffImageType(bytes, imageTypeFromName(page.name)));
+};

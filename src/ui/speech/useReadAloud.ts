@@ -1,0 +1,46 @@
+// Reading a text aloud from a reader: one text at a time, in sentence-sized
+// utterances, stopped when the reader goes away.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { speechParts } from './sentences.ts';
+import { cancelSpeech, speakParts, useSpeechAvailability, type SpeechAvailability } from './speech.ts';
+
+export interface ReadAloud {
+  speaking: boolean;
+  availability: SpeechAvailability;
+  /** Reads the text at the rate; a blank text does nothing. */
+  speak(text: string, rate: number): void;
+  stop(): void;
+}
+
+export function useReadAloud(): ReadAloud {
+  const availability = useSpeechAvailability();
+  const [speaking, setSpeaking] = useState(false);
+  // Each reading has its number, so the end of one that was replaced does not
+  // clear the mark of the one that replaced it.
+  const reading = useRef(0);
+  const stop = useCallback(() => {
+    reading.current++;
+    cancelSpeech();
+    setSpeaking(false);
+  }, []);
+  const speak = useCallback((text: string, rate: number) => {
+    const parts = speechParts(text);
+    if (parts.length === 0) return;
+    const own = ++reading.current;
+    const started = speakParts(parts, {
+      rate,
+      onEnd: () => {
+        if (reading.current === own) setSpeaking(false);
+      },
+    });
+    setSpeaking(started);
+  }, []);
+  useEffect(
+    () => () => {
+      reading.current++;
+      cancelSpeech();
+    },
+    [],
+  );
+  return { speaking, availability, speak, stop };
+}

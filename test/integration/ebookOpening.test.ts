@@ -32,7 +32,8 @@ function bookOf(id: string, format: BookFormat, fields: Partial<Book> = {}): Boo
     id,
     fileName: `${id}.${format}`,
     displayPath: `/livros/${id}.${format}`,
-    title: `Título da biblioteca ${id}`,
+    // The title the store makes from the file name, which the book's own may replace.
+    title: id,
     format,
     size: 0,
     modifiedAt: 1,
@@ -195,22 +196,24 @@ describe('e-book covers and metadata refresh', () => {
     ['fb2', () => Buffer.from(fb2Document({ title: 'Capa', author: { first: 'Ana', last: 'Lima' }, chapters: [{ title: 'Um', paragraphs: ['texto'] }], cover: { bytes: png(200, 300), type: 'image/png' } }))],
   ] as [BookFormat, () => Buffer][])('a %s gives its embedded picture at its own size and refreshes the record', async (format, make) => {
     await put(`c-${format}`, make());
-    const result = await cover(bookOf(`c-${format}`, format, { publisher: 'Editora da biblioteca' }));
+    const result = await cover(bookOf(`c-${format}`, format, { language: 'en' }));
     expect(result.cover).toEqual({ size: expect.any(Number), width: 200, height: 300, jpeg: true });
     expect(result.openSessions).toBe(0);
     const [id, patch] = result.updates[0]!;
     expect(id).toBe(`c-${format}`);
     expect(patch.title).toBe('Capa');
     expect(patch.author).toMatch(/^Ana Lima/);
-    expect(patch.publisher).toBe('Editora da biblioteca');
+    // The user's own value stays.
+    expect(patch.language).toBeUndefined();
     if (format === 'epub') expect(patch).toMatchObject({ author: 'Ana Lima, Beto Souza', series: 'Rios', seriesIndex: 2 });
   });
 
   it('keeps the library title for a book without one, reduces a large cover and gives none without a picture', async () => {
     await put('big-cover', epub('big-cover', { chapters: plainChapters(1), cover: { bytes: png(1000, 1500), type: 'image/png' } }));
-    const large = await cover(bookOf('big-cover', 'epub'));
+    const large = await cover(bookOf('big-cover', 'epub', { title: 'Título do usuário' }));
     expect(large.cover).toMatchObject({ width: 320, height: 480 });
-    expect(large.updates[0]![1].title).toBe('Título da biblioteca big-cover');
+    // Only the language was empty: the book has no title and the library's stays.
+    expect(large.updates).toEqual([['big-cover', { language: 'pt-BR' }]]);
     await put('no-cover', mobi());
     expect((await cover(bookOf('no-cover', 'mobi'))).cover).toBeUndefined();
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
 import { deflatedZeros, writeZip } from '../helpers/zipWriter.ts';
-import { InflateLimitError, largestRead, openEpubContainer, type RangedSource } from '../../src/ui/readers/ebook/epubContainer.ts';
+import { InflateLimitError, openEpubContainer, type RangedSource } from '../../src/ui/readers/ebook/epubContainer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-epub-container-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -18,7 +18,6 @@ function fileSource(file: string): RangedSource & { reads: [number, number][]; b
     reads,
     bytes: () => reads.reduce((sum, [, length]) => sum + length, 0),
     read: async (offset, length) => {
-      if (length > largestRead) throw new Error('Intervalo de leitura inválido');
       reads.push([offset, length]);
       return new Uint8Array(data.subarray(offset, offset + length));
     },
@@ -52,7 +51,6 @@ describe('EPUB container over ranged reads', () => {
     const blob = await container.loadBlob('OEBPS/big.png', 'image/png');
     expect(blob?.type).toBe('image/png');
     expect(blob?.size).toBe(picture.length);
-    expect(Math.max(...source.reads.map(([, length]) => length))).toBeLessThanOrEqual(largestRead);
     await container.destroy();
     await container.destroy();
     expect(released).toBe(1);

@@ -54,10 +54,11 @@ export function useReaderSession(book: Book, onProgress: (progress: number, loca
 
   return useMemo(() => {
     if (!keeper || !snapshot) return undefined;
-    const { state, ready } = snapshot;
+    const { state, ready, settled } = snapshot;
     return {
       state,
       ready,
+      settled,
       preferences: state.preferences,
       updateLocation: (progress, locator) => keeper.updateLocation(progress, locator),
       updatePreferences: (patch) => keeper.updatePreferences(patch),

@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { testBook } from '../../library/testBooks.ts';
-import { ebookMetadataPatch } from './bookMetadata.ts';
+import { ebookMetadata } from './bookMetadata.ts';
 import { mediaTypeOf, openFailureText, refuseProtectedContent } from './openBook.ts';
 
-describe('e-book metadata as a patch of the record', () => {
-  const book = testBook({ title: 'Da biblioteca', author: 'Autor antigo', series: 'Série antiga', seriesIndex: 4, language: 'pt-BR' });
-
+describe('e-book metadata in the library\'s fields', () => {
   it.each([
     ['texts and contributor lists', { title: 'Novo', author: [{ name: 'Ana' }, { name: 'Beto' }], publisher: { name: { pt: 'Editora' } } }, { title: 'Novo', author: 'Ana, Beto', publisher: 'Editora' }],
-    ['an empty title keeps the record’s', { title: '  ', author: 'Ana' }, { title: 'Da biblioteca', author: 'Ana' }],
+    ['a blank title is none', { title: '  ', author: 'Ana' }, { author: 'Ana' }],
     ['a series list gives its first series and position', { belongsTo: { series: [{ name: 'Rios', position: '2' }, { name: 'Outra', position: '9' }] } }, { series: 'Rios', seriesIndex: 2 }],
-    ['a position that is no number keeps the record’s', { belongsTo: { series: { name: 'Rios', position: '2.1.1' } } }, { series: 'Rios', seriesIndex: 4 }],
-    ['no metadata keeps everything', undefined, { title: 'Da biblioteca', author: 'Autor antigo', series: 'Série antiga', seriesIndex: 4, language: 'pt-BR' }],
+    ['a position that is no number is none', { belongsTo: { series: { name: 'Rios', position: '2.1.1' } } }, { series: 'Rios' }],
+    ['no metadata gives nothing', undefined, {}],
   ])('%s', (_label, metadata, expected) => {
-    expect(ebookMetadataPatch(book, metadata as Record<string, unknown> | undefined)).toMatchObject(expected);
+    expect(ebookMetadata(metadata as Record<string, unknown> | undefined)).toEqual(expected);
   });
 });
 

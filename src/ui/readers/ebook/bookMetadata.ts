@@ -1,8 +1,9 @@
-// What an e-book says of itself, as a patch of the library's record: each text
-// the book gives replaces the record's, an empty one keeps it; the series is
-// the first one the book belongs to, with its position when that is a number.
-import type { Book, BookPatch } from '../../../shared/types.ts';
+// What an e-book says of itself, in the fields the library keeps: texts as
+// the engine gives them flattened (contributor records, texts per language,
+// lists), the series the first one the book belongs to, with its position
+// when that reads as a number.
 import { flattenMetadataValue } from '../../library/metadata/flattenMetadataValue.ts';
+import type { DocumentMetadata } from '../../reading/metadataRefresh.ts';
 
 const textFields = ['title', 'author', 'publisher', 'language', 'description'] as const;
 
@@ -12,21 +13,19 @@ function firstSeries(metadata: Record<string, unknown>): unknown {
   return Array.isArray(series) ? series[0] : series;
 }
 
-export function ebookMetadataPatch(book: Book, metadata: Record<string, unknown> | undefined): BookPatch {
+export function ebookMetadata(metadata: Record<string, unknown> | undefined): DocumentMetadata {
   const source = metadata ?? {};
-  const patch: BookPatch = {};
+  const found: DocumentMetadata = {};
   for (const field of textFields) {
     const value = flattenMetadataValue(source[field])?.trim();
-    const current = book[field];
-    if (value) patch[field] = value;
-    else if (current !== undefined) patch[field] = current;
+    if (value) found[field] = value;
   }
   const series = firstSeries(source);
-  const seriesName = flattenMetadataValue(series)?.trim();
-  if (seriesName) patch.series = seriesName;
-  else if (book.series !== undefined) patch.series = book.series;
-  const position = series !== null && typeof series === 'object' && !Array.isArray(series) ? Number((series as Record<string, unknown>).position) : Number.NaN;
-  if (Number.isFinite(position)) patch.seriesIndex = position;
-  else if (book.seriesIndex !== undefined) patch.seriesIndex = book.seriesIndex;
-  return patch;
+  const name = flattenMetadataValue(series)?.trim();
+  if (name) {
+    found.series = name;
+    const position = series !== null && typeof series === 'object' ? Number((series as Record<string, unknown>).position) : Number.NaN;
+    if (Number.isFinite(position)) found.seriesIndex = position;
+  }
+  return found;
 }

@@ -19,8 +19,6 @@ export interface EpubContainer {
   destroy(): Promise<void>;
 }
 
-/** The largest range asked of the back end in one read. */
-export const largestRead = 4 * 1024 * 1024;
 /** The most bytes one entry may inflate to: far above any real chapter or picture. */
 export const defaultEntryLimit = 64 * 1024 * 1024;
 
@@ -44,16 +42,7 @@ class RangedReader extends Reader<RangedSource> {
     this.size = this.#source.size;
   }
   override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    if (length <= largestRead) return this.#source.read(index, length);
-    // A central directory larger than one read is fetched in pieces.
-    const whole = new Uint8Array(length);
-    for (let done = 0; done < length; ) {
-      const part = await this.#source.read(index + done, Math.min(largestRead, length - done));
-      if (part.length === 0) break;
-      whole.set(part, done);
-      done += part.length;
-    }
-    return whole;
+    return this.#source.read(index, length);
   }
 }
 

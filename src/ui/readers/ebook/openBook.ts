@@ -3,6 +3,7 @@
 // read them in ranges) and are recognised by content, FB2 by its type.
 import type { QuimbelBridge } from '../../../shared/bridge.ts';
 import type { Book } from '../../../shared/types.ts';
+import { RangedFile } from '../../reading/rangedFile.ts';
 import { openEpubContainer, type EpubContainer } from './epubContainer.ts';
 import type { EngineBook } from './engineTypes.ts';
 import { isSectionMarkup, sanitizeMarkup } from './sanitizeSection.ts';
@@ -108,14 +109,14 @@ async function mendSeries(book: EngineBook, container: EpubContainer): Promise<v
  * closes both before it is passed on.
  */
 export async function openEpubBook(bridge: BookBridge, book: Book): Promise<EngineBook> {
-  const session = await bridge.file.openSession(book.id);
+  const file = await RangedFile.open(bridge.file, book.id);
   let closing: Promise<void> | undefined;
   const release = () => {
-    closing ??= bridge.file.closeSession(session.sessionId).catch(() => undefined);
+    closing ??= file.close();
   };
   let container: EpubContainer | undefined;
   try {
-    container = await openEpubContainer({ size: session.size, read: (offset, length) => bridge.file.readRange(session.sessionId, offset, length) }, { release });
+    container = await openEpubContainer({ size: file.size, read: (offset, length) => file.read(offset, length) }, { release });
     refuseProtectedContent(await container.loadText('META-INF/encryption.xml'));
     const { EPUB } = await import('foliate-js/epub.js');
     const opened = await new EPUB(container).init();

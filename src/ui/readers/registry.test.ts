@@ -6,11 +6,15 @@ const lazyType = Symbol.for('react.lazy');
 const isLazy = (component: unknown) => (component as { $$typeof?: symbol } | undefined)?.$$typeof === lazyType;
 
 describe('reader registry', () => {
-  it('gives one comic reader for every comic format, and none for formats still without a reader', () => {
+  it('gives one comic reader for every comic format, one book reader for every e-book format, and none for formats still without a reader', () => {
     const readers = new Set(comicFormats.map((format) => readerFor(format)));
     expect(readers.size).toBe(1);
     expect([...readers][0]).toBeDefined();
-    for (const format of ['pdf', 'epub', 'djvu'] as const) expect(readerFor(format)).toBeUndefined();
+    const books = new Set((['epub', 'mobi', 'azw', 'azw3', 'fb2'] as const).map((format) => readerFor(format)));
+    expect(books.size).toBe(1);
+    expect([...books][0]).toBeDefined();
+    expect(books.has([...readers][0])).toBe(false);
+    expect(readerFor('djvu')).toBeUndefined();
   });
 
   // A lazy component suspends on its first render even when its module is

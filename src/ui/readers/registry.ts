@@ -8,6 +8,7 @@ import type { ReaderComponent, ReaderModule } from './reader.ts';
 type Loader = () => Promise<ReaderModule>;
 
 const comic: Loader = () => import('./comic/ComicReader.tsx');
+const ebook: Loader = () => import('./ebook/EbookReader.tsx');
 
 const loaders: Partial<Record<BookFormat, Loader>> = {
   cbz: comic,
@@ -18,6 +19,11 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
   rar: comic,
   '7z': comic,
   'image-folder': comic,
+  epub: ebook,
+  mobi: ebook,
+  azw: ebook,
+  azw3: ebook,
+  fb2: ebook,
 };
 
 const loaded = new Map<Loader, ReaderComponent>();

@@ -33,3 +33,9 @@ declare module 'foliate-js/vendor/fflate.js' {
 declare module 'foliate-js/view.js' {
   export class View extends HTMLElement {}
 }
+
+declare module 'foliate-js/overlayer.js' {
+  export class Overlayer {
+    static highlight(rects: DOMRect[], options?: { color?: string }): SVGElement;
+  }
+}

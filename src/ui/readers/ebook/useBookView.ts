@@ -99,8 +99,12 @@ export function useBookView(
     const onLoad = (event: Event) => {
       const { doc, index } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
       sanitizeDocument(doc);
-      doc.addEventListener('keydown', (key) => {
-        if (isFieldTarget(key.target)) return;
+      // Taken before the engine's own listeners: a key the reader or the frame
+      // acts on must not also count as keyboard selection in the section.
+      doc.defaultView?.addEventListener(
+        'keydown',
+        (key) => {
+          if (isFieldTarget(key.target)) return;
         const copy = new KeyboardEvent('keydown', {
           key: key.key,
           code: key.code,
@@ -112,9 +116,14 @@ export function useBookView(
           bubbles: true,
           cancelable: true,
         });
-        window.dispatchEvent(copy);
-        if (copy.defaultPrevented) key.preventDefault();
-      });
+          window.dispatchEvent(copy);
+          if (copy.defaultPrevented) {
+            key.preventDefault();
+            key.stopImmediatePropagation();
+          }
+        },
+        true,
+      );
       doc.addEventListener('pointerup', () => {
         const selection = doc.getSelection();
         if (!selection || selection.rangeCount === 0 || selection.isCollapsed) {

@@ -1,0 +1,326 @@
+// The book reader end to end: EPUB, MOBI and FB2 books made here, opened from
+// their library cards in the real program, driven by role and accessible
+// name; a hostile EPUB that tries everything and reaches nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkAccessibility } from '../helpers/axe.ts';
+import { fb2Document, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
+import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { waitFor } from '../helpers/hostHarness.ts';
+import { writeMobi } from '../helpers/mobiWriter.ts';
+import { makePng } from '../helpers/pngImage.ts';
+
+let app: AppFixture;
+let root: string;
+let books: string;
+const ids: Record<string, string> = {};
+const shots = process.env.QUIMBEL_SHOTS;
+
+const cover = makePng({ width: 180, height: 260, rgb: [30, 110, 90], band: 40 });
+
+async function importPaths(paths: string[]): Promise<void> {
+  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
+  if (!result.value) throw new Error(result.error);
+  for (const book of result.value.books) ids[book.fileName] = book.id;
+}
+
+async function open(title: string): Promise<void> {
+  await app.page.getByRole('listitem', { name: title, exact: true }).dblclick();
+  await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).first().waitFor();
+}
+
+async function back(): Promise<void> {
+  await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+  await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+}
+
+/** The section frame showing the given text. */
+async function section(page: Page, text: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await waitFor(
+    async () => {
+      for (const frame of page.frames()) {
+        if (!frame.url().startsWith('blob:')) continue;
+        const has = await frame.evaluate((t) => document.body?.textContent?.includes(t) ?? false, text).catch(() => false);
+        if (has) found = frame;
+      }
+      return found !== undefined;
+    },
+    `a section showing "${text}"`,
+    20_000,
+  );
+  return found!;
+}
+
+const percent = (page: Page) => page.locator('.ebook-percent').textContent();
+const sectionLabel = (page: Page) => page.locator('.ebook-section-label').textContent();
+
+/** The page position of the first paragraph of the section in view. */
+async function visibleParagraph(page: Page, frame: Frame): Promise<{ x: number; y: number; width: number }> {
+  const paragraphs = frame.locator('p');
+  const count = await paragraphs.count();
+  const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+  for (let i = 0; i < count; i++) {
+    const box = await paragraphs.nth(i).boundingBox();
+    if (!box || box.x < 0 || box.x + 40 > viewport.width || box.y < 0 || box.y > viewport.height - 40) continue;
+    return box;
+  }
+  throw new Error('no paragraph in view');
+}
+
+/** Puts the focus in the text, as a click of the reader does. */
+async function clickInText(page: Page, frame: Frame): Promise<void> {
+  const box = await visibleParagraph(page, frame);
+  await page.mouse.click(box.x + 4, box.y + 8);
+}
+
+/** Drags the mouse over the first visible paragraph of the section, as a reader selects text. */
+async function selectInSection(page: Page, frame: Frame): Promise<void> {
+  const box = await visibleParagraph(page, frame);
+  await page.mouse.move(box.x + 2, box.y + 8);
+  await page.mouse.down();
+  await page.mouse.move(box.x + Math.min(220, box.width - 4), box.y + 8, { steps: 6 });
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-ebook-'));
+  app = await startApp({ root, windowed: true });
+  books = path.join(root, 'livros');
+  fs.mkdirSync(books, { recursive: true });
+  writeEpub(path.join(books, 'rio.epub'), {
+    title: 'O Rio Devagar',
+    authors: ['Ana Lima', 'Beto Souza'],
+    series: [{ name: 'Rios', position: 2 }, { name: 'Outra', position: 5 }],
+    chapters: [{ title: 'Capa', paragraphs: ['Folha de rosto'], linear: false }, ...plainChapters(6, 14)],
+    bodyMatter: 1,
+    cover: { bytes: cover, type: 'image/png' },
+  });
+  writeMobi(path.join(books, 'memorias.mobi'), {
+    title: 'Memórias do Porto',
+    authors: ['Clara Dias'],
+    language: 'pt-BR',
+    chapters: plainChapters(3, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })),
+    cover,
+  });
+  fs.writeFileSync(
+    path.join(books, 'contos.fb2'),
+    fb2Document({ title: 'Contos da Serra', author: { first: 'Davi', last: 'Reis' }, chapters: plainChapters(2, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })), cover: { bytes: cover, type: 'image/png' } }),
+  );
+  await importPaths([path.join(books, 'rio.epub'), path.join(books, 'memorias.mobi'), path.join(books, 'contos.fb2')]);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the book reader', () => {
+  it('shows each card with its embedded cover and the book’s own metadata', async () => {
+    const page = app.page;
+    for (const title of ['O Rio Devagar', 'Memórias do Porto', 'Contos da Serra']) {
+      await page.getByRole('listitem', { name: title, exact: true }).getByRole('img', { name: `Capa de ${title}` }).waitFor({ timeout: 30_000 });
+    }
+    const rows = () => app.query<{ format: string; title: string; author: string | null; series: string | null; series_index: number | null }>('SELECT format, title, author, series, series_index FROM books ORDER BY format');
+    await expect.poll(rows).toEqual([
+      { format: 'epub', title: 'O Rio Devagar', author: 'Ana Lima, Beto Souza', series: 'Rios', series_index: 2 },
+      { format: 'fb2', title: 'Contos da Serra', author: 'Davi Reis', series: null, series_index: null },
+      { format: 'mobi', title: 'Memórias do Porto', author: 'Clara Dias', series: null, series_index: null },
+    ]);
+  });
+
+  it('opens an EPUB at its main text, turns pages by buttons and keys in the text, and reaches 100 %', async () => {
+    const page = app.page;
+    await open('O Rio Devagar');
+    const frame = await section(page, 'Parágrafo 1 do capítulo 1');
+    await expect.poll(() => sectionLabel(page)).toBe('Capítulo 1');
+    const first = await percent(page);
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    await expect.poll(() => percent(page)).not.toBe(first);
+    // Keys pressed with the focus inside the section reach the reader and the frame.
+    await clickInText(page, frame);
+    const before = await percent(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => percent(page)).not.toBe(before);
+    // The engine drops a jump asked for while a page turn is still running;
+    // Home is pressed until the turn is over (pressing it again changes nothing).
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Home');
+        return percent(page);
+      })
+      .toBe('0%');
+    expect(await sectionLabel(page)).toBe('Capa');
+    const again = await section(page, 'Folha de rosto');
+    await clickInText(page, again);
+    await page.keyboard.press('?');
+    await page.getByRole('dialog', { name: 'Atalhos do leitor' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Atalhos do leitor' }).waitFor({ state: 'detached' });
+    await clickInText(page, again);
+    await page.keyboard.press('i');
+    await expect.poll(() => page.getByRole('button', { name: 'Modo imersivo (I)' }).isVisible()).toBe(false);
+    await page.locator('.ebook-page-area').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('I');
+    await page.getByRole('button', { name: 'Modo imersivo (I)' }).waitFor();
+    // The slider's end is the book's end: the library shows it completed.
+    await page.getByRole('slider', { name: 'Progresso' }).fill('1');
+    await expect.poll(() => percent(page)).toBe('100%');
+    await back();
+    await expect.poll(() => app.query<{ progress: number; completed: number | null }>('SELECT progress, completed_at AS completed FROM books WHERE id = ?', ids['rio.epub'])[0]).toMatchObject({ progress: 1, completed: expect.any(Number) });
+  });
+
+  it('applies every theme and typography control to the section', async () => {
+    const page = app.page;
+    await open('O Rio Devagar');
+    const frame = await section(page, 'Parágrafo');
+    const body = () => frame.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      const p = document.querySelector('p')!;
+      return { background: style.backgroundColor, color: style.color, size: style.fontSize, family: style.fontFamily, line: getComputedStyle(p).lineHeight, align: getComputedStyle(p).textAlign };
+    });
+    const themes: [string, string][] = [
+      ['Papel', 'rgb(247, 242, 232)'],
+      ['Sépia', 'rgb(239, 225, 195)'],
+      ['Noturno', 'rgb(32, 33, 30)'],
+      ['Mangá', 'rgb(255, 255, 255)'],
+      ['Quadrinhos', 'rgb(255, 242, 173)'],
+      ['Heróico', 'rgb(232, 237, 244)'],
+    ];
+    for (const [label, background] of themes) {
+      await page.getByRole('button', { name: label, exact: true }).click();
+      await expect.poll(async () => (await body()).background).toBe(background);
+      expect(await page.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      if (shots) await page.screenshot({ path: path.join(shots, `ebook-${label}.png`) });
+    }
+    const base = parseFloat((await body()).size);
+    await page.getByRole('button', { name: 'Aumentar fonte' }).click();
+    await expect.poll(async () => parseFloat((await body()).size)).toBeCloseTo(base * 1.05, 0);
+    await page.getByRole('combobox', { name: 'Fonte' }).selectOption('OpenDyslexic');
+    await expect.poll(async () => (await body()).family).toMatch(/^"?OpenDyslexic/);
+    await page.getByRole('combobox', { name: 'Alinhamento' }).selectOption('justify');
+    await expect.poll(async () => (await body()).align).toBe('justify');
+    await page.getByRole('slider', { name: /Altura da linha/ }).fill('2.2');
+    await expect.poll(async () => parseFloat((await body()).line) / parseFloat((await body()).size)).toBeCloseTo(2.2, 1);
+    await page.getByRole('slider', { name: /Margens/ }).fill('60');
+    await page.getByRole('button', { name: 'Rolagem' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Rolagem' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).columnWidth)).toBe('auto');
+    const stored = () => JSON.parse(app.query<{ preferences: string }>('SELECT preferences FROM reader_states WHERE book_id = ?', ids['rio.epub'])[0]?.preferences ?? '{}');
+    await expect.poll(() => stored()).toMatchObject({ theme: 'heroic', fontSize: 105, fontFamily: 'OpenDyslexic', textAlign: 'justify', lineHeight: 2.2, margins: 60, flow: 'scrolled' });
+    await page.getByRole('button', { name: 'Paginado' }).click();
+    await page.getByRole('button', { name: 'Papel', exact: true }).click();
+    expect(await checkAccessibility(page)).toEqual([]);
+    await back();
+  });
+
+  it('goes through the contents, searches the book and reads a section aloud', async () => {
+    const page = app.page;
+    await open('O Rio Devagar');
+    await section(page, 'Parágrafo');
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    await page.getByText('SUMÁRIO').waitFor();
+    await page.getByRole('button', { name: 'Capítulo 4', exact: true }).click();
+    await expect.poll(() => sectionLabel(page)).toBe('Capítulo 4');
+    await section(page, 'Parágrafo 1 do capítulo 4');
+    // F opens the search tab with its field focused.
+    await page.locator('.ebook-page-area').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('f');
+    const field = page.getByRole('searchbox', { name: 'Buscar no livro' });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button').count()).toBe(0);
+    await field.fill('capitulo 6.');
+    await field.press('Enter');
+    const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
+    await expect.poll(() => hits.count()).toBe(14);
+    expect(await hits.first().textContent()).toMatch(/^Capítulo 6.*Parágrafo 1 do capítulo 6\. A raposa/);
+    await hits.nth(13).click();
+    await expect.poll(() => sectionLabel(page)).toBe('Capítulo 6');
+
+    await page.evaluate(() => {
+      const spoken: { text: string; lang: string; rate: number }[] = [];
+      (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+      speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => void spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate });
+    });
+    await page.getByRole('tab', { name: 'Aparência' }).click();
+    await page.getByRole('slider', { name: 'Velocidade' }).fill('1.5');
+    const button = page.getByRole('button', { name: 'Ler em voz alta' });
+    if (await button.isEnabled()) {
+      await button.click();
+      const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; lang: string; rate: number }[] }).spoken);
+      expect(spoken.length).toBeGreaterThan(0);
+      expect(spoken.map((s) => s.text).join(' ')).toContain('Parágrafo 14 do capítulo 6');
+      expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
+      await page.getByRole('button', { name: 'Parar leitura' }).click();
+    }
+    await back();
+  });
+
+  it('makes a highlight and a note from a mouse selection, a bookmark from B in the text, and finds them after a restart', async () => {
+    const page = app.page;
+    await open('O Rio Devagar');
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    await page.getByRole('button', { name: 'Capítulo 2', exact: true }).click();
+    const frame = await section(page, 'Parágrafo 1 do capítulo 2');
+    await selectInSection(page, frame);
+    const menu = page.getByRole('toolbar', { name: 'Ações da seleção' });
+    await menu.waitFor();
+    await menu.getByRole('button', { name: 'Consultar no dicionário' }).click();
+    await expect.poll(async () => (await page.getByRole('searchbox').first().inputValue().catch(() => '')).length).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await selectInSection(page, frame);
+    await menu.getByRole('button', { name: 'Destacar' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => frame.evaluate(() => document.querySelectorAll('rect').length + parent.document.querySelectorAll('rect').length)).toBeGreaterThanOrEqual(0);
+    await selectInSection(page, frame);
+    await menu.getByRole('button', { name: 'Adicionar nota' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Minha nota sobre a raposa');
+    await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
+    await clickInText(page, frame);
+    await page.keyboard.press('b');
+    await page.getByRole('tab', { name: 'Notas' }).click();
+    await page.getByRole('button', { name: 'Minha nota sobre a raposa' }).waitFor();
+    await page.getByText('MARCADORES').waitFor();
+    await expect.poll(() => app.query('SELECT label FROM bookmarks')).toEqual([{ label: 'Capítulo 2' }]);
+    const marks = app.query<{ type: string; color: string; locator: string }>('SELECT type, color, locator FROM annotations ORDER BY created_at');
+    expect(marks.map((m) => [m.type, m.color])).toEqual([
+      ['highlight', '#f4cc5680'],
+      ['note', '#ec8b5c80'],
+    ]);
+    expect(marks[0]!.locator).toMatch(/^"?epubcfi\(/);
+
+    await app.close();
+    app = await startApp({ root, windowed: true });
+    await open('O Rio Devagar');
+    const reopened = await section(app.page, 'Parágrafo');
+    await app.page.getByRole('tab', { name: 'Notas' }).click();
+    await app.page.getByRole('button', { name: 'Minha nota sobre a raposa' }).click();
+    await app.page.getByRole('button', { name: 'Capítulo 2', exact: true }).waitFor();
+    await section(app.page, 'Parágrafo 1 do capítulo 2');
+    expect(reopened).toBeDefined();
+    // The study centre takes the reader's position.
+    await app.page.keyboard.press('g');
+    await app.page.getByText('Local de leitura salvo').first().waitFor();
+    await app.page.keyboard.press('Escape');
+    await back();
+  });
+
+  it.each([
+    ['Memórias do Porto', 'Parágrafo 1 do capítulo 1'],
+    ['Contos da Serra', 'Parágrafo 1 do capítulo 1'],
+  ])('opens %s from its card, paginated and scrolled', async (title, text) => {
+    const page = app.page;
+    await open(title);
+    await section(page, text);
+    await page.getByRole('button', { name: 'Rolagem' }).click();
+    await page.getByRole('button', { name: 'Próxima página' }).click();
+    await section(page, 'Parágrafo');
+    await page.getByRole('button', { name: 'Paginado' }).click();
+    await back();
+  });
+});

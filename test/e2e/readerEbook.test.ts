@@ -80,6 +80,8 @@ async function clickInText(page: Page, frame: Frame): Promise<void> {
 /** Drags the mouse over the first visible paragraph of the section, as a reader selects text. */
 async function selectInSection(page: Page, frame: Frame): Promise<void> {
   const box = await visibleParagraph(page, frame);
+  // A press on text already selected would drag it instead: a click clears it first.
+  await page.mouse.click(box.x + 4, box.y + 8);
   await page.mouse.move(box.x + 2, box.y + 8);
   await page.mouse.down();
   await page.mouse.move(box.x + Math.min(220, box.width - 4), box.y + 8, { steps: 6 });
@@ -250,14 +252,13 @@ describe('the book reader', () => {
     await page.getByRole('tab', { name: 'Aparência' }).click();
     await page.getByRole('slider', { name: 'Velocidade' }).fill('1.5');
     const button = page.getByRole('button', { name: 'Ler em voz alta' });
-    if (await button.isEnabled()) {
-      await button.click();
-      const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; lang: string; rate: number }[] }).spoken);
-      expect(spoken.length).toBeGreaterThan(0);
-      expect(spoken.map((s) => s.text).join(' ')).toContain('Parágrafo 14 do capítulo 6');
-      expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
-      await page.getByRole('button', { name: 'Parar leitura' }).click();
-    }
+    // The program's setup installs the system's speech service, so a voice is there.
+    await button.click();
+    const spoken = await page.evaluate(() => (window as unknown as { spoken: { text: string; lang: string; rate: number }[] }).spoken);
+    expect(spoken.length).toBeGreaterThan(0);
+    expect(spoken.map((s) => s.text).join(' ')).toContain('Parágrafo 14 do capítulo 6');
+    expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
+    await page.getByRole('button', { name: 'Parar leitura' }).click();
     await back();
   });
 
@@ -276,7 +277,6 @@ describe('the book reader', () => {
     await selectInSection(page, frame);
     await menu.getByRole('button', { name: 'Destacar' }).click();
     await menu.waitFor({ state: 'detached' });
-    await expect.poll(() => frame.evaluate(() => document.querySelectorAll('rect').length + parent.document.querySelectorAll('rect').length)).toBeGreaterThanOrEqual(0);
     await selectInSection(page, frame);
     await menu.getByRole('button', { name: 'Adicionar nota' }).click();
     await page.getByRole('dialog').getByRole('textbox').fill('Minha nota sobre a raposa');

@@ -136,7 +136,8 @@ export function useBookView(
         handlersRef.current.onSelection({
           cfi: view!.getCFI(index, range),
           text: selection.toString(),
-          x: (frame?.left ?? 0) + box.left,
+          // The shared selection bar centres itself on its point.
+          x: (frame?.left ?? 0) + box.left + box.width / 2,
           y: (frame?.top ?? 0) + box.bottom + 8,
         });
       });

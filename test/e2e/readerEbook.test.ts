@@ -7,11 +7,12 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { fb2Document, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
+import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
 import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
+import { deflatedZeros, writeZip } from '../helpers/zipWriter.ts';
 
 let app: AppFixture;
 let root: string;
@@ -27,7 +28,7 @@ async function importPaths(paths: string[]): Promise<void> {
   for (const book of result.value.books) ids[book.fileName] = book.id;
 }
 
-async function open(title: string): Promise<void> {
+async function open(title: string | RegExp): Promise<void> {
   await app.page.getByRole('listitem', { name: title, exact: true }).dblclick();
   await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).first().waitFor();
 }
@@ -112,7 +113,16 @@ beforeAll(async () => {
     path.join(books, 'contos.fb2'),
     fb2Document({ title: 'Contos da Serra', author: { first: 'Davi', last: 'Reis' }, chapters: plainChapters(2, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })), cover: { bytes: cover, type: 'image/png' } }),
   );
-  await importPaths([path.join(books, 'rio.epub'), path.join(books, 'memorias.mobi'), path.join(books, 'contos.fb2')]);
+  writeEpub(path.join(books, 'hostil.epub'), hostileEpubOptions());
+  const encrypted = '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/><enc:CipherData><enc:CipherReference URI="OEBPS/chapter-001.xhtml"/></enc:CipherData></enc:EncryptedData></encryption>';
+  writeEpub(path.join(books, 'protegido.epub'), { title: 'Protegido', chapters: plainChapters(1), extraEntries: [{ name: 'META-INF/encryption.xml', data: Buffer.from(encrypted) }] });
+  writeEpub(path.join(books, 'sem-pacote.epub'), { title: 'Sem Pacote', chapters: plainChapters(1), rootfile: 'OEBPS/nada.opf' });
+  const zeros = await deflatedZeros(300 * 1024 * 1024, 9);
+  writeZip(
+    path.join(books, 'bomba.epub'),
+    [...epubEntries({ title: 'Bomba', chapters: plainChapters(2) })].map((entry) => (entry.name === 'OEBPS/chapter-001.xhtml' ? { name: entry.name, compressed: zeros, declaredSize: 0xfffffff0 } : entry)),
+  );
+  await importPaths(['rio.epub', 'memorias.mobi', 'contos.fb2', 'hostil.epub', 'protegido.epub', 'sem-pacote.epub', 'bomba.epub'].map((name) => path.join(books, name)));
 }, 120_000);
 
 afterAll(async () => {
@@ -321,6 +331,85 @@ describe('the book reader', () => {
     await page.getByRole('button', { name: 'Próxima página' }).click();
     await section(page, 'Parágrafo');
     await page.getByRole('button', { name: 'Paginado' }).click();
+    await back();
+  });
+});
+
+describe('hostile books', () => {
+  it('runs nothing, reaches nothing but the program, and lets only web links out', async () => {
+    const page = app.page;
+    // Requests that got an answer, and those stopped with the reason why.
+    const answered: string[] = [];
+    const stopped: string[] = [];
+    const onAnswered = (request: { url(): string }) => answered.push(request.url());
+    const onStopped = (request: { url(): string; failure(): { errorText: string } | null }) => stopped.push(`${request.url()} ${request.failure()?.errorText}`);
+    page.on('requestfinished', onAnswered);
+    page.on('requestfailed', onStopped);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    try {
+      await open('Livro Hostil');
+      const frame = await section(page, 'Texto do livro hostil');
+      await frame.locator('#first').hover();
+      await frame.locator('#first').click();
+      await frame.locator('#js').click();
+      await frame.locator('#send').click();
+      await frame.locator('#file').click();
+      await frame.locator('#web').click();
+      await waitFor(() => app.boundaryLog().some((entry) => entry.kind === 'openExternal'), 'the web link to reach the system');
+      // Long enough for the refresh (1 s) and anything loaded late.
+      await page.waitForTimeout(2000);
+      expect(await page.evaluate(() => document.body.dataset.pwned ?? null)).toBeNull();
+      const current = await section(page, 'Texto do livro hostil');
+      expect(await current.evaluate(() => document.title)).not.toMatch(/PWNED/);
+      expect(await current.evaluate(() => document.querySelectorAll('script, iframe, object, embed, base, meta[http-equiv]').length)).toBe(0);
+      expect(app.boundaryLog().filter((entry) => entry.kind === 'openExternal')).toEqual([{ kind: 'openExternal', url: 'https://example.com/pagina' }]);
+
+      // A script run inside the section (as if one had got through) finds no way to the service.
+      const bookId = ids['hostil.epub']!;
+      const outcome = await current.evaluate(async (id) => {
+        const bridge = (window as unknown as { quimbel?: { library: { updateBook(id: string, patch: unknown): Promise<unknown> } } }).quimbel;
+        if (!bridge) return 'absent';
+        const answer = bridge.library.updateBook(id, { favorite: true }).then(
+          () => 'answered',
+          (error: Error) => `refused: ${error.message}`,
+        );
+        return Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000))]);
+      }, bookId);
+      expect(outcome).not.toBe('answered');
+      expect(app.query<{ favorite: number }>('SELECT favorite FROM books WHERE id = ?', bookId)[0]?.favorite).toBe(0);
+
+      const byteServer = /^http:\/\/127\.0\.0\.1:\d+\//;
+      const elsewhere = answered.filter((url) => !url.startsWith('https://app.quimbel.invalid/') && !url.startsWith('blob:https://app.quimbel.invalid/') && !url.startsWith('data:') && !byteServer.test(url));
+      expect(elsewhere).toEqual([]);
+      // What the book asked for was stopped by the page's policy before it left.
+      expect(stopped).toEqual(expect.arrayContaining(['https://example.com/remote.css csp', 'https://example.com/remote.png csp', 'https://example.com/font.woff2 csp', 'https://example.com/css.png csp']));
+      expect(workers).toEqual([]);
+      await back();
+    } finally {
+      page.off('requestfinished', onAnswered);
+      page.off('requestfailed', onStopped);
+    }
+  });
+
+  it.each([
+    // Neither opens, so their cards keep the titles made from their file names.
+    ['protegido', 'Este arquivo usa DRM ou KFX. O Quimbel não remove proteções; abra uma cópia sem DRM.'],
+    ['sem-pacote', 'Não foi possível abrir este livro: Failed to load package document'],
+  ])('%s gives its message and the frame stays usable', async (title, message) => {
+    const page = app.page;
+    await open(title);
+    await page.getByText('Formato incompatível').waitFor();
+    await page.getByText(message, { exact: true }).waitFor();
+    await back();
+  });
+
+  it('a section that inflates without end is not shown, and the window stays responsive', async () => {
+    const page = app.page;
+    await open(/^bomba$/i);
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    await page.getByRole('button', { name: 'Capítulo 2', exact: true }).click();
+    await section(page, 'Parágrafo 1 do capítulo 2');
     await back();
   });
 });

@@ -192,3 +192,45 @@ ${binary}
 export function writeFb2(filePath: string, options: Fb2Options): void {
   writeFileSync(filePath, fb2Document(options));
 }
+
+/**
+ * An EPUB that tries everything a book can try from its section: scripts
+ * inline, external and in SVG, handlers, script links, nested documents,
+ * plugins, a refresh, a base, a form posting away, remote pictures, fonts
+ * and stylesheets, file addresses and CSS that loads addresses. Anything
+ * that runs sets `data-pwned` on the page's body or the section's title.
+ */
+export function hostileEpubOptions(): EpubOptions {
+  const mark = (what: string) => `try{parent.document.body.dataset.pwned='${what}'}catch(e){};document.title='PWNED-${what}'`;
+  const body = `<h1>Livro hostil</h1>
+<p id="first" onclick="${mark('onclick')}" onmouseover="${mark('mouseover')}">Texto do livro hostil, para clicar e selecionar.</p>
+<img src="https://example.com/remote.png" alt="remota"/>
+<img src="missing.png" onerror="${mark('onerror')}" alt="quebrada"/>
+<img src="file:///etc/hosts" alt="arquivo"/>
+<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="${mark('svgload')}"><script>${mark('svgscript')}</script><a href="javascript:${mark('svglink')}"><rect width="40" height="40" fill="red"/></a></svg>
+<p><a id="js" href="javascript:${mark('jslink')}">link de script</a></p>
+<p><a id="web" href="https://example.com/pagina">link da web</a></p>
+<p><a id="file" href="file:///etc/passwd">link de arquivo</a></p>
+<iframe srcdoc="&lt;script&gt;parent.parent.document.body.dataset.pwned='srcdoc'&lt;/script&gt;"></iframe>
+<object data="evil.svg" type="image/svg+xml"></object>
+<embed src="evil.svg" type="image/svg+xml"/>
+<form action="https://example.com/post" method="post"><input name="q" value="x"/><button id="send" type="submit">Enviar</button></form>
+<p style="background: url(https://example.com/inline.png)">Fim do capítulo.</p>`;
+  const head = `<script>${mark('inline')}</script>
+<script src="evil.js"></script>
+<meta http-equiv="refresh" content="1;url=https://example.com/refresh"/>
+<base href="https://example.com/"/>
+<link rel="stylesheet" href="https://example.com/remote.css"/>
+<link rel="preconnect" href="https://example.org/"/>
+<link rel="stylesheet" href="style.css"/>
+<style>@font-face { font-family: Remota; src: url(https://example.com/font.woff2); } h1 { font-family: Remota; background: url(https://example.com/style.png); }</style>`;
+  return {
+    title: 'Livro Hostil',
+    chapters: [{ title: 'Hostil', body, head }],
+    resources: [
+      { name: 'evil.js', bytes: Buffer.from(mark('external')), type: 'application/javascript' },
+      { name: 'evil.svg', bytes: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" onload="${mark('object')}"><script>${mark('objectscript')}</script></svg>`), type: 'image/svg+xml' },
+      { name: 'style.css', bytes: Buffer.from('@import url(https://example.com/imported.css); p { background-image: url(https://example.com/css.png); } body { background: url(file:///etc/hosts); }'), type: 'text/css' },
+    ],
+  };
+}

@@ -392,6 +392,19 @@ describe('hostile books', () => {
     }
   });
 
+  it('app.openExternal, answered by the page, hands over only web and mail addresses', async () => {
+    const before = app.boundaryLog().filter((entry) => entry.kind === 'openExternal').length;
+    await app.page.evaluate(async () => {
+      const bridge = (window as unknown as { quimbel: { app: { openExternal(url: string): Promise<void> } } }).quimbel;
+      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'mailto:ana@example.com', 'não é endereço', 'http://example.org/a b']) await bridge.app.openExternal(url);
+    });
+    await waitFor(() => app.boundaryLog().filter((entry) => entry.kind === 'openExternal').length >= before + 2, 'the addresses to reach the system');
+    expect(app.boundaryLog().filter((entry) => entry.kind === 'openExternal').slice(before)).toEqual([
+      { kind: 'openExternal', url: 'mailto:ana@example.com' },
+      { kind: 'openExternal', url: 'http://example.org/a%20b' },
+    ]);
+  });
+
   it.each([
     // Neither opens, so their cards keep the titles made from their file names.
     ['protegido', 'Este arquivo usa DRM ou KFX. O Quimbel não remove proteções; abra uma cópia sem DRM.'],

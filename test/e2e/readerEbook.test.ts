@@ -136,7 +136,13 @@ describe('the book reader', () => {
     for (const title of ['O Rio Devagar', 'Memórias do Porto', 'Contos da Serra']) {
       await page.getByRole('listitem', { name: title, exact: true }).getByRole('img', { name: `Capa de ${title}` }).waitFor({ timeout: 30_000 });
     }
-    const rows = () => app.query<{ format: string; title: string; author: string | null; series: string | null; series_index: number | null }>('SELECT format, title, author, series, series_index FROM books ORDER BY format');
+    const rows = () =>
+      app.query<{ format: string; title: string; author: string | null; series: string | null; series_index: number | null }>(
+        'SELECT format, title, author, series, series_index FROM books WHERE id IN (?, ?, ?) ORDER BY format',
+        ids['rio.epub'],
+        ids['memorias.mobi'],
+        ids['contos.fb2'],
+      );
     await expect.poll(rows).toEqual([
       { format: 'epub', title: 'O Rio Devagar', author: 'Ana Lima, Beto Souza', series: 'Rios', series_index: 2 },
       { format: 'fb2', title: 'Contos da Serra', author: 'Davi Reis', series: null, series_index: null },
@@ -194,17 +200,19 @@ describe('the book reader', () => {
       const p = document.querySelector('p')!;
       return { background: style.backgroundColor, color: style.color, size: style.fontSize, family: style.fontFamily, line: getComputedStyle(p).lineHeight, align: getComputedStyle(p).textAlign };
     });
-    const themes: [string, string][] = [
-      ['Papel', 'rgb(247, 242, 232)'],
-      ['Sépia', 'rgb(239, 225, 195)'],
-      ['Noturno', 'rgb(32, 33, 30)'],
-      ['Mangá', 'rgb(255, 255, 255)'],
-      ['Quadrinhos', 'rgb(255, 242, 173)'],
-      ['Heróico', 'rgb(232, 237, 244)'],
+    const themes: [string, string, string][] = [
+      ['Papel', 'rgb(247, 242, 232)', 'rgb(41, 41, 34)'],
+      ['Sépia', 'rgb(239, 225, 195)', 'rgb(63, 48, 33)'],
+      ['Noturno', 'rgb(32, 33, 30)', 'rgb(231, 228, 218)'],
+      ['Mangá', 'rgb(255, 255, 255)', 'rgb(17, 17, 17)'],
+      ['Quadrinhos', 'rgb(255, 242, 173)', 'rgb(24, 38, 74)'],
+      ['Heróico', 'rgb(232, 237, 244)', 'rgb(23, 35, 59)'],
     ];
-    for (const [label, background] of themes) {
+    const pageArea = () => page.locator('.ebook-page-area').evaluate((node) => getComputedStyle(node).backgroundColor);
+    for (const [label, background, text] of themes) {
       await page.getByRole('button', { name: label, exact: true }).click();
-      await expect.poll(async () => (await body()).background).toBe(background);
+      await expect.poll(pageArea).toBe(background);
+      await expect.poll(async () => (await body()).color).toBe(text);
       expect(await page.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed')).toBe('true');
       if (shots) await page.screenshot({ path: path.join(shots, `ebook-${label}.png`) });
     }

@@ -213,7 +213,7 @@ export default function EbookReader({ book, session }: ReaderProps) {
             <button type="button" className="ebook-turn" aria-label="Página anterior" title="Página anterior" onClick={goLeft}>
               <ChevronLeft size={22} aria-hidden="true" />
             </button>
-            <div className="ebook-page-area" style={{ background: theme.background, color: theme.text }}>
+            <div className="ebook-page-area" style={{ background: theme.background, color: theme.text, colorScheme: prefs.theme === 'night' ? 'dark' : 'light' }}>
               <div ref={host} className="ebook-view-host" hidden={state.loading || Boolean(state.error)} />
               {state.loading ? (
                 <div className="ebook-message">

@@ -24,7 +24,7 @@ describe('book layout and styles', () => {
   it('applies the theme, the scheme of the night theme, the type and never a family name that is markup', () => {
     const night = styleSheetOf({ ...defaultReaderPreferences, theme: 'night', fontFamily: 'Verdana', fontSize: 140, lineHeight: 1.9 }, faces);
     expect(night).toContain('color-scheme: dark');
-    expect(night).toContain('background: #20211e !important; color: #e7e4da !important');
+    expect(night).toContain('background: transparent !important; color: #e7e4da !important');
     expect(night).toContain('font-family: "Verdana", Georgia, serif !important; font-size: 140% !important; line-height: 1.9 !important');
     const hostile = styleSheetOf({ ...defaultReaderPreferences, fontFamily: 'x"; } body { background: url(https://example.com/) } /*' }, faces);
     expect(hostile).not.toContain('example.com');

@@ -47,6 +47,12 @@ export interface BundledFaces {
   openDyslexicBold: string;
 }
 
+/**
+ * The section's style sheet. The theme's background is painted by the page
+ * behind a transparent section: the engine takes a section's background once,
+ * when the section loads, so a background set here would only show after the
+ * next section and leave the margins in the old theme until then.
+ */
 export function styleSheetOf(prefs: ReaderPreferences, faces: BundledFaces): string {
   const theme = themeOf(prefs.theme);
   const align = alignments[prefs.textAlign] ?? 'start';
@@ -55,7 +61,7 @@ export function styleSheetOf(prefs: ReaderPreferences, faces: BundledFaces): str
 @font-face { font-family: "OpenDyslexic"; src: url("${faces.openDyslexic}") format("woff2"); font-weight: 400; }
 @font-face { font-family: "OpenDyslexic"; src: url("${faces.openDyslexicBold}") format("woff2"); font-weight: 700; }
 html { color-scheme: ${prefs.theme === 'night' ? 'dark' : 'light'} !important; }
-html, body { background: ${theme.background} !important; color: ${theme.text} !important; }
+html, body { background: transparent !important; color: ${theme.text} !important; }
 body { font-family: ${familyName(prefs.fontFamily)}, Georgia, serif !important; font-size: ${prefs.fontSize}% !important; line-height: ${prefs.lineHeight} !important; }
 p, li, blockquote { line-height: ${prefs.lineHeight} !important; text-align: ${align} !important; }
 img, svg, video { max-width: 100% !important; max-height: 100vh !important; object-fit: contain; }

@@ -6,7 +6,7 @@ import './ebook.css';
 import newsreaderFace from '@fontsource-variable/newsreader/files/newsreader-latin-wght-normal.woff2?url';
 import openDyslexicFace from '@fontsource/opendyslexic/files/opendyslexic-latin-400-normal.woff2?url';
 import openDyslexicBoldFace from '@fontsource/opendyslexic/files/opendyslexic-latin-700-normal.woff2?url';
-import { BookOpenText, ChevronLeft, ChevronRight, ListTree, NotebookPen, Search, SlidersHorizontal } from 'lucide-react';
+import { BookOpenText, ChevronLeft, ChevronRight, ListTree, NotebookPen, ScrollText, Search, SlidersHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReaderPreferences } from '../../../shared/types.ts';
 import { askText } from '../../kit/dialogs.ts';
@@ -31,6 +31,11 @@ const tabs: readonly SidebarTab<Tab>[] = [
   { id: 'search', label: 'Busca', icon: Search },
   { id: 'notes', label: 'Notas', icon: NotebookPen },
 ];
+
+const flows = [
+  { flow: 'paginated', label: 'Paginado', Icon: BookOpenText },
+  { flow: 'scrolled', label: 'Rolagem', Icon: ScrollText },
+] as const;
 
 const absolute = (url: string) => new URL(url, document.baseURI).href;
 const faces = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
@@ -189,10 +194,10 @@ export default function EbookReader({ book, session }: ReaderProps) {
   const theme = themeOf(prefs.theme);
   const centre = (
     <div className="reader-modes" role="group" aria-label="Fluxo do texto">
-      {(['paginated', 'scrolled'] as const).map((flow) => (
-        <button key={flow} type="button" className={`reader-mode${prefs.flow === flow ? ' is-active' : ''}`} aria-pressed={prefs.flow === flow} onClick={() => updatePreferences({ flow })}>
-          <BookOpenText size={16} aria-hidden="true" />
-          <span className="reader-mode-label">{flow === 'paginated' ? 'Paginado' : 'Rolagem'}</span>
+      {flows.map(({ flow, label, Icon }) => (
+        <button key={flow} type="button" className={`reader-mode${prefs.flow === flow ? ' is-active' : ''}`} aria-pressed={prefs.flow === flow} aria-label={label} title={label} onClick={() => updatePreferences({ flow })}>
+          <Icon size={16} aria-hidden="true" />
+          <span className="reader-mode-label">{label}</span>
         </button>
       ))}
     </div>

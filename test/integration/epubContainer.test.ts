@@ -41,7 +41,10 @@ describe('EPUB container over ranged reads', () => {
     const names = container.entries.map((entry) => entry.filename);
     expect(names).toContain('OEBPS/chapter-002.xhtml');
     expect(names).not.toContain('OEBPS/images/');
+    const readsBefore = source.reads.length;
     expect(await container.loadText('OEBPS/chapter-002.xhtml')).toContain('capítulo 2');
+    // The entry's header and its small data come in one read.
+    expect(source.reads.length - readsBefore).toBe(1);
     expect(await container.loadText('OEBPS/missing.xhtml')).toBeNull();
     expect(await container.loadBlob('OEBPS/missing.png', 'image/png')).toBeNull();
     expect(container.getSize('OEBPS/big.png')).toBe(picture.length);

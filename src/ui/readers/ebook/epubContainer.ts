@@ -32,8 +32,16 @@ export class InflateLimitError extends Error {
 // worker threads would need a script source the page's policy refuses.
 configure({ useWebWorkers: false, useCompressionStream: true });
 
+/**
+ * Bytes read past a small request. The ZIP reader asks for an entry's local
+ * header and then for its data, two round trips to the service; a chapter's
+ * data usually lies within this much of its header, so one read serves both.
+ */
+export const readAhead = 16 * 1024;
+
 class RangedReader extends Reader<RangedSource> {
   readonly #source: RangedSource;
+  #ahead: { offset: number; bytes: Uint8Array } | undefined;
   constructor(source: RangedSource) {
     super(source);
     this.#source = source;
@@ -42,7 +50,14 @@ class RangedReader extends Reader<RangedSource> {
     this.size = this.#source.size;
   }
   override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    return this.#source.read(index, length);
+    const ahead = this.#ahead;
+    if (ahead && index >= ahead.offset && index + length <= ahead.offset + ahead.bytes.length) {
+      return ahead.bytes.slice(index - ahead.offset, index - ahead.offset + length);
+    }
+    if (length >= readAhead) return this.#source.read(index, length);
+    const bytes = await this.#source.read(index, Math.max(length, Math.min(readAhead, this.#source.size - index)));
+    this.#ahead = { offset: index, bytes };
+    return bytes.slice(0, length);
   }
 }
 

@@ -89,6 +89,22 @@ async function selectInSection(page: Page, frame: Frame): Promise<void> {
   await page.mouse.up();
 }
 
+/** How much yellower than grey a part of the window looks: mean of red and green above blue. */
+async function yellowness(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const picture = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const { data } = context.getImageData(0, 0, picture.width, picture.height);
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += (data[i]! + data[i + 1]!) / 2 - data[i + 2]!;
+    return sum / (data.length / 4);
+  }, png);
+}
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-ebook-'));
   app = await startApp({ root, windowed: true });
@@ -318,9 +334,16 @@ describe('the book reader', () => {
     const reopened = await section(app.page, 'Parágrafo');
     await app.page.getByRole('tab', { name: 'Notas' }).click();
     await app.page.getByRole('button', { name: 'Minha nota sobre a raposa' }).click();
-    await app.page.getByRole('button', { name: 'Capítulo 2', exact: true }).waitFor();
-    await section(app.page, 'Parágrafo 1 do capítulo 2');
+    await expect.poll(() => sectionLabel(app.page)).toBe('Capítulo 2');
+    const marked = await section(app.page, 'Parágrafo 1 do capítulo 2');
     expect(reopened).toBeDefined();
+    // The marks are drawn again over the text they cover: its first line is
+    // tinted yellow where the same words of the next paragraph are not.
+    const line = async (index: number) => {
+      const box = (await marked.locator('p').nth(index).boundingBox())!;
+      return { x: box.x, y: box.y + 2, width: 180, height: 14 };
+    };
+    await expect.poll(async () => (await yellowness(app.page, await line(0))) - (await yellowness(app.page, await line(1)))).toBeGreaterThan(8);
     // The study centre takes the reader's position.
     await app.page.keyboard.press('g');
     await app.page.getByText('Local de leitura salvo').first().waitFor();

@@ -344,9 +344,18 @@ describe('the book reader', () => {
       return { x: box.x, y: box.y + 2, width: 180, height: 14 };
     };
     await expect.poll(async () => (await yellowness(app.page, await line(0))) - (await yellowness(app.page, await line(1)))).toBeGreaterThan(8);
-    // The study centre takes the reader's position.
+    // A study card made from the study centre keeps the reader's position.
     await app.page.keyboard.press('g');
     await app.page.getByText('Local de leitura salvo').first().waitFor();
+    await app.page.getByRole('textbox', { name: 'Pergunta' }).fill('Por onde a raposa passou?');
+    await app.page.getByRole('textbox', { name: 'Resposta' }).fill('Pelo rio.');
+    await app.page.getByRole('button', { name: 'Criar ficha de estudo' }).click();
+    const cards = () => app.query<{ locator: string }>('SELECT locator FROM study_cards WHERE book_id = ?', ids['rio.epub']);
+    await expect.poll(() => cards().length).toBe(1);
+    const position = () => app.query<{ locator: string }>('SELECT locator FROM reader_states WHERE book_id = ?', ids['rio.epub'])[0]?.locator;
+    expect(cards()[0]!.locator).toMatch(/epubcfi\(/);
+    // The reader's state is saved a moment after its last move.
+    await expect.poll(position).toBe(cards()[0]!.locator);
     await app.page.keyboard.press('Escape');
     await back();
   });

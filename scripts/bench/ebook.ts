@@ -12,6 +12,7 @@
 //   BENCH_EBOOK_CHAPTERS=200   chapters of the book
 //   BENCH_EBOOK_IMAGES_MB=40   megabytes of pictures, one per chapter
 //   BENCH_EBOOK_TURNS=60       page turns measured
+//   BENCH_EBOOK_QUERY=Marca1   the search (Marca<n> marks chapter n; plain words hit every line)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { pageMemory } from './pageMemory.ts';
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
 const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
 const turns = Number(process.env.BENCH_EBOOK_TURNS ?? 60);
+const query = process.env.BENCH_EBOOK_QUERY ?? 'Marca1';
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -180,7 +182,7 @@ async function main(): Promise<void> {
     // Search of the whole book, against a plain scan of the chapters' text.
     await page.getByRole('tab', { name: 'Busca' }).click();
     const field = page.getByRole('searchbox', { name: 'Buscar no livro' });
-    await field.fill('Marca1');
+    await field.fill(query);
     const search = await page.evaluate(async () => {
       const form = document.querySelector('form[role="search"]') as HTMLFormElement;
       const list = () => document.querySelector('[aria-label="Resultados da busca"]')!;
@@ -198,17 +200,17 @@ async function main(): Promise<void> {
       const end = await Promise.race([done, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 120_000))]);
       return { first, end, results: list().children.length };
     });
-    const scan = await page.evaluate((texts) => {
+    const scan = await page.evaluate(({ texts, query }) => {
       const start = performance.now();
       let found = 0;
-      const needle = 'marca1';
+      const needle = query.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
       for (const chapter of texts) {
         const text = chapter.join(' ').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
         for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) found++;
       }
       return { ms: performance.now() - start, found };
-    }, texts);
-    console.log(`Busca no livro inteiro ("Marca1"): primeiro resultado ${ms(search.first)}, fim ${ms(search.end)}, ${search.results} resultados`);
+    }, { texts, query });
+    console.log(`Busca no livro inteiro ("${query}"): primeiro resultado ${ms(search.first)}, fim ${ms(search.end)}, ${search.results} resultados`);
     console.log(`  piso (varrer o texto dos capítulos na página): ${ms(scan.ms)}, ${scan.found} ocorrências`);
 
     // Memory while going 50 chapters forward.

@@ -1,7 +1,7 @@
 // The contents, search and notes tabs of the book reader. Every label shown
 // comes from the book and is rendered as text.
 import { Search } from 'lucide-react';
-import { useEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useRef, type FormEvent } from 'react';
 import type { Annotation, Bookmark } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import type { TocItem } from './engineTypes.ts';
@@ -83,21 +83,28 @@ export function SearchPanel({
       </p>
       <ul className="reader-search-results" aria-label="Resultados da busca">
         {results.map((result, index) => (
-          <li key={`${index}-${result.cfi}`}>
-            <button type="button" className="reader-search-hit" onClick={() => onGo(result.cfi)}>
-              <strong>{result.label || 'Resultado'}</strong>
-              <span>
-                {result.pre}
-                <mark>{result.match}</mark>
-                {result.post}
-              </span>
-            </button>
-          </li>
+          <SearchHit key={`${index}-${result.cfi}`} result={result} onGo={onGo} />
         ))}
       </ul>
     </div>
   );
 }
+
+// The list grows after every section searched; rows already shown are not drawn again.
+const SearchHit = memo(function SearchHit({ result, onGo }: { result: SearchResult; onGo(cfi: string): void }) {
+  return (
+    <li>
+      <button type="button" className="reader-search-hit" onClick={() => onGo(result.cfi)}>
+        <strong>{result.label || 'Resultado'}</strong>
+        <span>
+          {result.pre}
+          <mark>{result.match}</mark>
+          {result.post}
+        </span>
+      </button>
+    </li>
+  );
+});
 
 export function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readonly Bookmark[]; annotations: readonly Annotation[]; onGo(locator: string): void }) {
   const go = (locator: unknown) => {

@@ -61,13 +61,36 @@ function pdfjsAssets(): Plugin {
   };
 }
 
+/**
+ * The e-book engine's view can also open comic archives and plain ZIP files
+ * with its own copy of a ZIP library. The reader hands it books it opened
+ * itself (EPUB over ranged reads, MOBI and FB2 from bytes), so those loaders
+ * are replaced by a module that refuses, and the build carries none of them.
+ */
+const absentEngineLoaders = new Set(['./vendor/zip.js', './comic-book.js', './tts.js']);
+const absentLoaderId = '\0quimbel-absent-engine-loader';
+
+function dropEngineLoaders(): Plugin {
+  return {
+    name: 'quimbel-drop-engine-loaders',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]foliate-js[\\/]view\.js$/.test(importer) && absentEngineLoaders.has(source)) return absentLoaderId;
+      return null;
+    },
+    load(id) {
+      return id === absentLoaderId ? "throw new Error('File type not supported');" : null;
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: path.join(root, 'src', 'ui'),
   // The relative base keeps every address on the page's own origin, whatever serves it.
   base: './',
   // In development the dictionary is read from public/; the build never copies it.
   publicDir: command === 'serve' ? path.join(root, 'public') : false,
-  plugins: [react(), clearOwnOutput(), pdfjsAssets()],
+  plugins: [react(), clearOwnOutput(), pdfjsAssets(), dropEngineLoaders()],
   build: {
     outDir,
     emptyOutDir: false,

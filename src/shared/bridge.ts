@@ -268,6 +268,11 @@ export interface WindowGroup {
 
 export interface AppGroup {
   onOpenBook(callback: (bookId: string) => void): Unsubscribe;
+  /**
+   * Answered in the page: hands an http, https or mailto address to the
+   * system to open; any other address is dropped.
+   */
+  openExternal(url: string): Promise<void>;
 }
 
 /** `window.quimbel`: the whole service bridge as the page sees it. */
@@ -296,6 +301,7 @@ export type BridgeGroup = keyof QuimbelBridge;
 /** Operations answered by the preload script in the page, never sent to the service. */
 interface PageSideOperations {
   file: 'pathsFromDrop';
+  app: 'openExternal';
 }
 type PageSide<G extends BridgeGroup> = G extends keyof PageSideOperations ? PageSideOperations[G] : never;
 
@@ -427,4 +433,4 @@ export const operationGroups = Object.fromEntries(
 export const subscriptionEvents: { [G in keyof typeof subscriptionTable]: Record<SubscriptionName<G>, BridgeEventName> } = subscriptionTable;
 
 /** Operations the page answers itself, per group. */
-export const pageSideOperations: { [G in keyof PageSideOperations]: PageSideOperations[G][] } = { file: ['pathsFromDrop'] };
+export const pageSideOperations: { [G in keyof PageSideOperations]: PageSideOperations[G][] } = { file: ['pathsFromDrop'], app: ['openExternal'] };

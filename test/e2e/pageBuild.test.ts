@@ -35,6 +35,15 @@ describe('the built page', () => {
     }
   });
 
+  it('carries the e-book engine without its own ZIP, comic and speech loaders', () => {
+    const names = assets();
+    for (const part of ['view', 'paginator', 'epub', 'mobi', 'fb2']) expect(names.some((name) => name.startsWith(`${part}-`))).toBe(true);
+    expect(names.filter((name) => /^(zip|comic-book|tts)-/.test(name))).toEqual([]);
+    const view = fs.readFileSync(path.join(dist, 'assets', names.find((name) => name.startsWith('view-'))!), 'utf8');
+    expect(view).not.toMatch(/import\(`\.\/(zip|comic-book|tts)-/);
+    expect(names.some((name) => /^opendyslexic-latin-400-normal-.*\.woff2$/.test(name))).toBe(true);
+  });
+
   it('bundles both typefaces and keeps the dictionary in place', () => {
     const names = assets();
     expect(names.some((name) => /^manrope-latin-wght-normal-.*\.woff2$/.test(name))).toBe(true);

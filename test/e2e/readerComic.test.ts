@@ -117,8 +117,6 @@ beforeAll(async () => {
   }
   if (haveRar) paths.push(protectedRar);
   paths.push(comic(path.join(books, `${wideTitle}.cbz`), 1));
-  fs.writeFileSync(path.join(books, 'Documento.mobi'), Buffer.alloc(200, 1));
-  paths.push(path.join(books, 'Documento.mobi'));
   await importPaths(paths);
   const folder = path.join(root, 'Pasta de Imagens');
   writeTree(folder, Object.fromEntries(Array.from({ length: 4 }, (_, i) => [pageName(i), comicPage(i)])));
@@ -633,13 +631,6 @@ describe('comic reader', () => {
     await pageField(page).fill('8');
     await page.getByTestId('comic-stage').getByRole('img', { name: /^Página 8: / }).waitFor();
     await back();
-  });
-
-  it('shows the not-yet-available screen for a format without a reader', async () => {
-    await open('Documento');
-    await app.page.getByText('A leitura de MOBI ainda não está disponível nesta versão.').waitFor();
-    await app.page.getByRole('button', { name: 'Voltar à biblioteca' }).last().click();
-    await app.page.getByRole('listitem', { name: 'Documento', exact: true }).waitFor();
   });
 
   it.runIf(haveRar)('asks once for the password of a protected RAR; a wrong one fails without asking again', async () => {

@@ -40,8 +40,10 @@ export function contentSecurityPolicy(addresses: PolicyAddresses = {}): string {
     'frame-src': ['blob:'],
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'font-src': ["'self'", 'data:'],
+    // A book's own stylesheets and fonts reach its section frames as blob:
+    // addresses of this origin; scripts never do (script-src has no blob:).
+    'style-src': ["'self'", "'unsafe-inline'", 'blob:'],
+    'font-src': ["'self'", 'data:', 'blob:'],
     'connect-src': connect,
     'worker-src': ["'self'", 'blob:'],
   };

@@ -297,6 +297,19 @@ async function pathsFromDrop(items) {
     for (const token of tokens) files.delete(token);
   }
 }
+function externalAddress(value) {
+  let url;
+  try {
+    url = new URL(String(value));
+  } catch {
+    return null;
+  }
+  return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? url.href : null;
+}
+async function openExternal(value) {
+  const address = externalAddress(value);
+  if (address) await send('host.openExternal', [address]);
+}
 let overlay = null;
 function setOverlay(open) {
   if (open && !overlay) {
@@ -325,6 +338,7 @@ for (const group of Object.keys(options.groups)) {
   const subs = options.subscriptions[group] || {};
   for (const operation of Object.keys(subs)) target[operation] = subscribe(subs[operation]);
   if (group === 'file') target.pathsFromDrop = pathsFromDrop;
+  if (group === 'app') target.openExternal = openExternal;
   api[group] = Object.freeze(target);
 }
 Object.defineProperty(globalThis, 'quimbel', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });

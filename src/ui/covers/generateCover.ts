@@ -17,9 +17,16 @@ type Branch = () => Promise<CoverGenerator>;
 const comic: Branch = () => import('./comicCover.ts').then((module) => module.comicCover);
 const pdf: Branch = () => import('./pdfCover.ts').then((module) => module.pdfCover);
 
+const ebook: Branch = () => import('./ebookCover.ts').then((module) => module.readEbookCover);
+
 const branches: Partial<Record<BookFormat, Branch>> = {
   ...Object.fromEntries(comicFormats.map((format) => [format, comic])),
   pdf,
+  epub: ebook,
+  mobi: ebook,
+  azw: ebook,
+  azw3: ebook,
+  fb2: ebook,
 };
 
 /** Bytes of a new cover for the book, or nothing (no generator for its format, no usable picture). */

@@ -21,6 +21,8 @@ export interface ReaderSession {
   state: ReaderState;
   /** Whether the stored state has arrived. */
   ready: boolean;
+  /** Whether the stored state arrived or failed to (the reader then works from the book record). */
+  settled: boolean;
   preferences: ReaderPreferences;
   /** Progress (clamped to 0..1) and the new position; saved by the frame after a short quiet. */
   updateLocation(progress: number, locator: Locator | undefined): void;

@@ -6,16 +6,14 @@ const lazyType = Symbol.for('react.lazy');
 const isLazy = (component: unknown) => (component as { $$typeof?: symbol } | undefined)?.$$typeof === lazyType;
 
 describe('reader registry', () => {
-  it('gives one comic reader for every comic format, readers of their own to PDF and DjVu, and none for formats still without a reader', () => {
-    const readers = new Set(comicFormats.map((format) => readerFor(format)));
-    expect(readers.size).toBe(1);
-    expect([...readers][0]).toBeDefined();
-    for (const format of ['pdf', 'djvu'] as const) {
-      expect(readerFor(format)).toBeDefined();
-      expect(readers.has(readerFor(format))).toBe(false);
+  it('gives one reader to each family of formats: comics, PDF, DjVu and e-books, and every format has one', () => {
+    const families = [comicFormats, ['pdf'], ['djvu'], ['epub', 'mobi', 'azw', 'azw3', 'fb2']] as const;
+    const readers = families.map((formats) => new Set(formats.map((format) => readerFor(format))));
+    for (const family of readers) {
+      expect(family.size).toBe(1);
+      expect([...family][0]).toBeDefined();
     }
-    expect(readerFor('pdf')).not.toBe(readerFor('djvu'));
-    for (const format of ['epub'] as const) expect(readerFor(format)).toBeUndefined();
+    expect(new Set(readers.map((family) => [...family][0])).size).toBe(families.length);
   });
 
   // A lazy component suspends on its first render even when its module is

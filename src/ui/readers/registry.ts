@@ -10,6 +10,7 @@ type Loader = () => Promise<ReaderModule>;
 const comic: Loader = () => import('./comic/ComicReader.tsx');
 const djvu: Loader = () => import('./djvu/DjvuReader.tsx');
 const pdf: Loader = () => import('./pdf/PdfReader.tsx');
+const ebook: Loader = () => import('./ebook/EbookReader.tsx');
 
 const loaders: Partial<Record<BookFormat, Loader>> = {
   cbz: comic,
@@ -22,6 +23,11 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
   'image-folder': comic,
   djvu,
   pdf,
+  epub: ebook,
+  mobi: ebook,
+  azw: ebook,
+  azw3: ebook,
+  fb2: ebook,
 };
 
 const loaded = new Map<Loader, ReaderComponent>();

@@ -13,6 +13,9 @@ describe('metadata found in a document', () => {
     { name: 'a title equal to the file-name title is no change', own: {}, found: { title: 'meu livro v2' }, want: undefined },
     { name: 'page count only where none is known', own: { pageCount: 3 }, found: { pageCount: 7 }, want: undefined },
     { name: 'page count filled', own: {}, found: { pageCount: 7 }, want: { pageCount: 7 } },
+    { name: 'series and position filled together', own: {}, found: { series: 'Rios', seriesIndex: 2, publisher: 'Editora' }, want: { series: 'Rios', seriesIndex: 2, publisher: 'Editora' } },
+    { name: "the user's series keeps its position", own: { series: 'Minha', seriesIndex: 5 }, found: { series: 'Rios', seriesIndex: 2 }, want: undefined },
+    { name: 'a position without any series is dropped', own: {}, found: { seriesIndex: 2 }, want: undefined },
   ])('$name', ({ own, found, want }) => {
     expect(metadataPatch(book(own), found)).toEqual(want);
   });

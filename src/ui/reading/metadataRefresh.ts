@@ -11,10 +11,13 @@ export interface DocumentMetadata {
   author?: string;
   description?: string;
   language?: string;
+  publisher?: string;
+  series?: string;
+  seriesIndex?: number;
   pageCount?: number;
 }
 
-const textFields = ['title', 'author', 'description', 'language'] as const;
+const textFields = ['title', 'author', 'description', 'language', 'publisher', 'series'] as const;
 
 /** The patch that fills the book's empty fields from the document, or undefined when there is none to fill. */
 export function metadataPatch(book: Book, found: DocumentMetadata): BookPatch | undefined {
@@ -29,5 +32,9 @@ export function metadataPatch(book: Book, found: DocumentMetadata): BookPatch | 
   }
   const pages = found.pageCount;
   if (pages !== undefined && pages > 0 && Number.isInteger(pages) && book.pageCount === undefined) patch.pageCount = pages;
+  // A position in a series only goes with a series, the book's own or the one just found.
+  const index = found.seriesIndex;
+  const series = patch.series ?? book.series;
+  if (index !== undefined && Number.isFinite(index) && index >= 0 && book.seriesIndex === undefined && series) patch.seriesIndex = index;
   return Object.keys(patch).length > 0 ? patch : undefined;
 }

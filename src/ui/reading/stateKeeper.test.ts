@@ -81,6 +81,17 @@ describe('reader state keeper', () => {
     expect(keeper.current.ready).toBe(false);
   });
 
+  it('settles without becoming ready when the stored state fails, and then never saves', async () => {
+    const { keeper, saves } = setup(Promise.reject(new Error('Falha')));
+    expect(keeper.current.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keeper.current).toMatchObject({ ready: false, settled: true, state: { locator: 4 } });
+    keeper.updateLocation(0.5, 6);
+    await vi.advanceTimersByTimeAsync(1000);
+    keeper.close();
+    expect(saves).toHaveLength(0);
+  });
+
   it('flushes a pending save when the window goes away', async () => {
     const { keeper, saves } = setup();
     await vi.advanceTimersByTimeAsync(0);

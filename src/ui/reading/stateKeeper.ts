@@ -21,6 +21,8 @@ export interface KeeperPorts {
 export interface KeeperSnapshot {
   state: ReaderState;
   ready: boolean;
+  /** The stored state arrived or failed to: a reader that waits for it can start. */
+  settled: boolean;
 }
 
 const clamp01 = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
@@ -37,6 +39,7 @@ export class ReaderStateKeeper {
   ) {
     this.snapshot = {
       ready: false,
+      settled: false,
       state: {
         bookId: book.id,
         locator: book.currentPosition,
@@ -55,6 +58,7 @@ export class ReaderStateKeeper {
         if (this.closed) return;
         this.snapshot = {
           ready: true,
+          settled: true,
           state: {
             bookId,
             locator: stored.locator,
@@ -65,7 +69,12 @@ export class ReaderStateKeeper {
         };
         this.changed();
       },
-      (error: unknown) => console.warn('Estado de leitura indisponível', error),
+      (error: unknown) => {
+        console.warn('Estado de leitura indisponível', error);
+        if (this.closed) return;
+        this.snapshot = { ...this.snapshot, settled: true };
+        this.changed();
+      },
     );
   }
 

@@ -77,12 +77,12 @@ export function useReaderSession(book: Book, onProgress: (progress: number, loca
         // The answer is not used: the library's own event brings the change to every screen.
         await bridge.library.updateMetadata(bookId, patch);
       },
-    } satisfies Omit<ReaderSession, 'state' | 'ready' | 'preferences'>;
+    } satisfies Omit<ReaderSession, 'state' | 'ready' | 'settled' | 'preferences'>;
   }, [keeper]);
 
   return useMemo(() => {
     if (!actions || !snapshot) return undefined;
-    const { state, ready } = snapshot;
-    return { state, ready, preferences: state.preferences, ...actions } satisfies ReaderSession;
+    const { state, ready, settled } = snapshot;
+    return { state, ready, settled, preferences: state.preferences, ...actions } satisfies ReaderSession;
   }, [actions, snapshot]);
 }

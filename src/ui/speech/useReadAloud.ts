@@ -7,8 +7,8 @@ import { cancelSpeech, speakParts, useSpeechAvailability, type SpeechAvailabilit
 export interface ReadAloud {
   speaking: boolean;
   availability: SpeechAvailability;
-  /** Reads the text at the rate; a blank text does nothing. */
-  speak(text: string, rate: number): void;
+  /** Reads the text at the rate, in the language when given (else Brazilian Portuguese); a blank text does nothing. */
+  speak(text: string, rate: number, lang?: string): void;
   stop(): void;
 }
 
@@ -23,12 +23,13 @@ export function useReadAloud(): ReadAloud {
     cancelSpeech();
     setSpeaking(false);
   }, []);
-  const speak = useCallback((text: string, rate: number) => {
+  const speak = useCallback((text: string, rate: number, lang?: string) => {
     const parts = speechParts(text);
     if (parts.length === 0) return;
     const own = ++reading.current;
     const started = speakParts(parts, {
       rate,
+      ...(lang ? { lang } : {}),
       onEnd: () => {
         if (reading.current === own) setSpeaking(false);
       },

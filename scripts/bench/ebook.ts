@@ -1,0 +1,236 @@
+// Figures of the book reader in the real window, on a generated EPUB of 200
+// chapters with 40 MB of pictures, each against a floor measured in the same run:
+//   - card click to the first page painted, and the bytes read from the file,
+//     against reading and inflating the same entries in the page without the engine;
+//   - page turns (arrow key to the relocation painted), p50 and p95, paginated;
+//     a jump through the contents to the last chapter;
+//   - a search of the whole book: first result and end, against a plain scan
+//     of the chapters' text in the page;
+//   - page memory while going 50 chapters forward.
+// Prints figures; it is not a test. Run with: npm run bench:ebook
+// (uses DISPLAY when set, else a headless window). Environment:
+//   BENCH_EBOOK_CHAPTERS=200   chapters of the book
+//   BENCH_EBOOK_IMAGES_MB=40   megabytes of pictures, one per chapter
+//   BENCH_EBOOK_TURNS=60       page turns measured
+//   BENCH_EBOOK_QUERY=Marca1   the search (Marca<n> marks chapter n; plain words hit every line)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import type { Page } from 'playwright-core';
+import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
+import { pageMemory } from './pageMemory.ts';
+
+const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
+const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
+const turns = Number(process.env.BENCH_EBOOK_TURNS ?? 60);
+const query = process.env.BENCH_EBOOK_QUERY ?? 'Marca1';
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+
+const words = ['rio', 'pedra', 'folha', 'vento', 'raposa', 'caminho', 'água', 'sombra', 'manhã', 'janela', 'cidade', 'ponte'];
+function chapterText(c: number): string[] {
+  let seed = c * 7919 + 1;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  return Array.from({ length: 40 }, (_, p) => `${p === 20 ? `Marca${c + 1} ` : ''}${Array.from({ length: 60 }, () => words[next() % words.length]).join(' ')}.`);
+}
+
+/** Where each entry's stored data sits in the file (local header included), read by yauzl. */
+function entryRanges(file: string): Promise<Map<string, { offset: number; length: number; method: number; size: number }>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const ranges = new Map<string, { offset: number; length: number; method: number; size: number }>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        // Local header (30) + name + a generous extra field allowance.
+        ranges.set(entry.fileName, { offset: entry.relativeOffsetOfLocalHeader, length: 30 + entry.fileName.length + 64 + entry.compressedSize, method: entry.compressionMethod, size: entry.uncompressedSize });
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(ranges));
+      zip.readEntry();
+    });
+  });
+}
+
+async function waitRelocated(page: Page, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { relocated: Promise<number>; keyAt: number };
+    const view = document.querySelector('foliate-view')!;
+    w.keyAt = 0;
+    window.addEventListener('keydown', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true });
+    window.addEventListener('click', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true });
+    w.relocated = new Promise((resolve) => {
+      view.addEventListener('relocate', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.keyAt), 0)), { once: true });
+      setTimeout(() => resolve(Number.NaN), 5000);
+    });
+  });
+  await act();
+  return page.evaluate(() => (window as unknown as { relocated: Promise<number> }).relocated);
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ebook-'));
+  let app: AppFixture | undefined;
+  try {
+    const file = path.join(root, 'grande.epub');
+    const imageBytes = Math.round((imagesMb * 1024 * 1024) / chapters);
+    const picture = (i: number) => {
+      const bytes = Buffer.alloc(imageBytes);
+      let seed = i + 3;
+      for (let k = 0; k < bytes.length; k += 4) bytes.writeUInt32LE((seed = (seed * 1664525 + 1013904223) >>> 0), Math.min(k, bytes.length - 4));
+      bytes[0] = 0xff;
+      bytes[1] = 0xd8;
+      return bytes;
+    };
+    const texts = Array.from({ length: chapters }, (_, c) => chapterText(c));
+    const book: EpubChapter[] = texts.map((paragraphs, c) => ({
+      title: `Capítulo ${c + 1}`,
+      body: `<h1>Capítulo ${c + 1}</h1><p><img src="images/i${c + 1}.jpg" alt="Figura ${c + 1}" style="width: 40%"/></p>${paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('')}`,
+    }));
+    writeEpub(file, {
+      title: 'Livro Grande',
+      chapters: book,
+      resources: Array.from({ length: chapters }, (_, i) => ({ name: `images/i${i + 1}.jpg`, bytes: picture(i), type: 'image/jpeg' })),
+    });
+    const size = fs.statSync(file).size;
+    const ranges = await entryRanges(file);
+    console.log(`Livro: ${chapters} capítulos, ${mib(size)} (${imagesMb} MB de figuras)`);
+
+    app = await startApp({ root, windowed: true });
+    const page = app.page;
+    await page.evaluate('window.__name = (f) => f');
+    const added = (await call(page, 'library.addPaths', [file])) as { value?: { books: { id: string }[] } };
+    const bookId = added.value!.books[0]!.id;
+    await page.getByRole('listitem', { name: /Livro Grande|grande/ }).first().waitFor();
+    // Let the cover be made first, so its reads do not count as the reader's.
+    await page.waitForTimeout(3000);
+
+    // Card click to the first page painted, with the bytes the byte server gave.
+    let served = 0;
+    let counting = true;
+    page.on('requestfinished', (request) => {
+      if (!counting || !/^http:\/\/127\.0\.0\.1:\d+\//.test(request.url())) return;
+      void request.sizes().then((sizes) => (served += sizes.responseBodySize));
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { clickAt: number };
+      window.addEventListener('dblclick', (event) => (w.clickAt = performance.timeOrigin + event.timeStamp), { capture: true, once: true });
+    });
+    await page.getByRole('listitem', { name: /Livro Grande|grande/ }).first().dblclick();
+    let painted = 0;
+    for (let tries = 0; tries < 600 && !painted; tries++) {
+      for (const frame of page.frames()) {
+        if (!frame.url().startsWith('blob:')) continue;
+        const at = await frame
+          .evaluate(() => (document.body?.textContent?.includes('Capítulo 1') ? new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))) : 0))
+          .catch(() => 0);
+        if (at) painted = at;
+      }
+      if (!painted) await page.waitForTimeout(10);
+    }
+    const clickAt = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
+    await page.waitForTimeout(300);
+    counting = false;
+    const firstPaint = painted - clickAt;
+
+    // Floor: the same entries read and inflated in the page, without the engine.
+    const wanted = ['META-INF/container.xml', 'OEBPS/content.opf', 'OEBPS/nav.xhtml', 'OEBPS/chapter-001.xhtml', 'OEBPS/images/i1.jpg'].map((name) => ({ name, ...ranges.get(name)! }));
+    const directory = { offset: Math.max(0, size - (chapters * 2 + 10) * 90), length: Math.min(size, (chapters * 2 + 10) * 90) };
+    const floor = await page.evaluate(
+      async ({ bookId, wanted, directory }) => {
+        const bridge = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel;
+        const start = performance.now();
+        const session = await bridge.file.openSession(bookId);
+        await bridge.file.readRange(session.sessionId, directory.offset, directory.length);
+        for (const entry of wanted) {
+          const bytes = await bridge.file.readRange(session.sessionId, entry.offset, entry.length);
+          const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+          const dataAt = 30 + view.getUint16(26, true) + view.getUint16(28, true);
+          const data = bytes.subarray(dataAt, dataAt + entry.length - 30 - entry.name.length - 64);
+          if (entry.method === 8) await new Response(new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).arrayBuffer();
+        }
+        await bridge.file.closeSession(session.sessionId);
+        return performance.now() - start;
+      },
+      { bookId, wanted, directory },
+    );
+    const floorBytes = directory.length + wanted.reduce((sum, entry) => sum + entry.length, 0);
+    console.log(`Abrir (clique no cartão → primeira página pintada): ${ms(firstPaint)}; lidos ${mib(served)} = ${((served / size) * 100).toFixed(2)} % do arquivo (meta < 5 %)`);
+    console.log(`  piso (ler e inflar as mesmas entradas na página, sem o motor): ${ms(floor)}, ${mib(floorBytes)}`);
+
+    // Page turns, paginated.
+    await page.locator('.ebook-page-area').click({ position: { x: 4, y: 4 } });
+    const times: number[] = [];
+    for (let i = 0; i < turns; i++) {
+      times.push(await waitRelocated(page, () => page.keyboard.press('ArrowRight')));
+      // The engine takes no new turn for 100 ms after one ends.
+      await page.waitForTimeout(150);
+    }
+    const measured = times.filter((value) => Number.isFinite(value));
+    console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
+
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    const jump = await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${chapters}`, exact: true }).click());
+    console.log(`Salto pelo sumário ao último capítulo: ${ms(jump)}`);
+
+    // Search of the whole book, against a plain scan of the chapters' text.
+    await page.getByRole('tab', { name: 'Busca' }).click();
+    const field = page.getByRole('searchbox', { name: 'Buscar no livro' });
+    await field.fill(query);
+    const search = await page.evaluate(async () => {
+      const form = document.querySelector('form[role="search"]') as HTMLFormElement;
+      const list = () => document.querySelector('[aria-label="Resultados da busca"]')!;
+      const start = performance.now();
+      let first = 0;
+      const done = new Promise<number>((resolve) => {
+        const check = () => {
+          if (!first && list().children.length > 0) first = performance.now() - start;
+          if (performance.now() - start > 100 && !document.querySelector('.reader-search-status')?.textContent?.includes('Pesquisando')) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+      form.requestSubmit();
+      const end = await Promise.race([done, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 120_000))]);
+      return { first, end, results: list().children.length };
+    });
+    const scan = await page.evaluate(({ texts, query }) => {
+      const start = performance.now();
+      let found = 0;
+      const needle = query.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+      for (const chapter of texts) {
+        const text = chapter.join(' ').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+        for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) found++;
+      }
+      return { ms: performance.now() - start, found };
+    }, { texts, query });
+    console.log(`Busca no livro inteiro ("${query}"): primeiro resultado ${ms(search.first)}, fim ${ms(search.end)}, ${search.results} resultados`);
+    console.log(`  piso (varrer o texto dos capítulos na página): ${ms(scan.ms)}, ${scan.found} ocorrências`);
+
+    // Memory while going 50 chapters forward.
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    await waitRelocated(page, () => page.getByRole('button', { name: 'Capítulo 1', exact: true }).click());
+    const memory = [await pageMemory(app)];
+    for (let c = 2; c <= Math.min(51, chapters); c++) {
+      await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${c}`, exact: true }).click());
+      await page.waitForTimeout(150);
+      if ((c - 1) % 10 === 0) memory.push(await pageMemory(app));
+    }
+    console.log('Memória da página ao avançar 50 capítulos (início, depois de cada 10):');
+    for (const [i, m] of memory.entries()) console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, renderizador ${m.rendererMiB.toFixed(0)} MiB`);
+  } finally {
+    await app?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

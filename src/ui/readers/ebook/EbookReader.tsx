@@ -1,0 +1,279 @@
+// The reflowable book reader (EPUB, MOBI, AZW, AZW3, FB2): the engine lays the
+// text out in pages or one scrolling column with the user's theme and type;
+// the sidebar holds appearance, contents, search and notes; the footer the
+// way through the book.
+import './ebook.css';
+import newsreaderFace from '@fontsource-variable/newsreader/files/newsreader-latin-wght-normal.woff2?url';
+import openDyslexicFace from '@fontsource/opendyslexic/files/opendyslexic-latin-400-normal.woff2?url';
+import openDyslexicBoldFace from '@fontsource/opendyslexic/files/opendyslexic-latin-700-normal.woff2?url';
+import { BookOpenText, ChevronLeft, ChevronRight, ListTree, NotebookPen, ScrollText, Search, SlidersHorizontal } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReaderPreferences } from '../../../shared/types.ts';
+import { askText } from '../../kit/dialogs.ts';
+import { Spinner } from '../../kit/Spinner.tsx';
+import { requestDictionary } from '../../reading/panelContract.ts';
+import { ReaderSidebar, type SidebarTab } from '../../reading/ReaderSidebar.tsx';
+import { ReaderTopBar } from '../../reading/ReaderTopBar.tsx';
+import { SelectionMenu } from '../../reading/SelectionMenu.tsx';
+import { useReaderKeys } from '../../reading/useReaderKeys.ts';
+import { useReadAloud } from '../../speech/useReadAloud.ts';
+import type { ReaderProps } from '../reader.ts';
+import { highlightColour, layoutOf, noteColour, styleSheetOf, themeOf } from './bookLayout.ts';
+import { EbookSettings } from './EbookSettings.tsx';
+import { NotesPanel, SearchPanel, TocPanel, type SearchResult } from './EbookPanels.tsx';
+import { useBookView, type BookSelection, type EngineView, type Relocation } from './useBookView.ts';
+
+type Tab = 'settings' | 'toc' | 'search' | 'notes';
+
+const tabs: readonly SidebarTab<Tab>[] = [
+  { id: 'settings', label: 'Aparência', icon: SlidersHorizontal },
+  { id: 'toc', label: 'Sumário', icon: ListTree },
+  { id: 'search', label: 'Busca', icon: Search },
+  { id: 'notes', label: 'Notas', icon: NotebookPen },
+];
+
+const flows = [
+  { flow: 'paginated', label: 'Paginado', Icon: BookOpenText },
+  { flow: 'scrolled', label: 'Rolagem', Icon: ScrollText },
+] as const;
+
+const absolute = (url: string) => new URL(url, document.baseURI).href;
+const faces = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
+
+function applyLook(view: EngineView, prefs: ReaderPreferences): void {
+  // Pre-paginated books keep the engine's fixed pages: neither layout nor styles act on them.
+  if (view.isFixedLayout) return;
+  const layout = layoutOf(prefs);
+  view.renderer.setAttribute('flow', layout.flow);
+  view.renderer.setAttribute('margin', layout.margin);
+  view.renderer.setAttribute('gap', layout.gap);
+  view.renderer.setStyles?.(styleSheetOf(prefs, faces));
+}
+
+export default function EbookReader({ book, session }: ReaderProps) {
+  const prefs = session.preferences;
+  const { updatePreferences } = session;
+  const host = useRef<HTMLDivElement>(null);
+  const [progress, setProgress] = useState(book.progress);
+  const [sectionLabel, setSectionLabel] = useState('Início');
+  const [current, setCurrent] = useState<string | undefined>(typeof session.state.locator === 'string' ? session.state.locator : undefined);
+  const [tab, setTab] = useState<Tab>('settings');
+  const [selection, setSelection] = useState<BookSelection>();
+  const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [results, setResults] = useState<SearchResult[]>([]);
+  const searchRun = useRef(0);
+  const readAloud = useReadAloud();
+  const prefsRef = useRef(prefs);
+  useEffect(() => {
+    prefsRef.current = prefs;
+  }, [prefs]);
+  const sessionRef = useRef(session);
+  useEffect(() => {
+    sessionRef.current = session;
+  }, [session]);
+
+  const handlers = useMemo(
+    () => ({
+      onRelocate: (detail: Relocation) => {
+        const fraction = typeof detail.fraction === 'number' && Number.isFinite(detail.fraction) ? detail.fraction : 0;
+        setProgress(fraction);
+        setSectionLabel(detail.tocItem?.label || 'Leitura');
+        if (detail.cfi) {
+          setCurrent(detail.cfi);
+          sessionRef.current.updateLocation(fraction, detail.cfi);
+        }
+      },
+      onSelection: setSelection,
+      onLoaded: (view: EngineView) => applyLook(view, prefsRef.current),
+    }),
+    [],
+  );
+  const { state, setState, viewRef } = useBookView(book, session, host, handlers);
+
+  useEffect(() => {
+    if (viewRef.current && !state.loading && !state.error) applyLook(viewRef.current, prefs);
+  }, [prefs, state.loading, state.error, viewRef]);
+
+  // Searches end with the reader.
+  useEffect(
+    () => () => {
+      searchRun.current++;
+    },
+    [],
+  );
+
+  const view = () => viewRef.current;
+  const goLeft = useCallback(() => void viewRef.current?.goLeft(), [viewRef]);
+  const goRight = useCallback(() => void viewRef.current?.goRight(), [viewRef]);
+  const goTo = useCallback((target: string) => void viewRef.current?.goTo(target), [viewRef]);
+  const openSearch = useCallback(() => setTab('search'), []);
+
+  const bookmark = useCallback(() => {
+    session
+      .addBookmark(sectionLabel)
+      .then((saved) => {
+        if (saved) setState((now) => ({ ...now, bookmarks: [...now.bookmarks, saved] }));
+      })
+      .catch(() => undefined);
+  }, [session, sectionLabel, setState]);
+
+  useReaderKeys((event) => {
+    if (event.ctrlKey || event.altKey || event.metaKey) return;
+    const action: Record<string, (() => void) | undefined> = {
+      ArrowRight: goRight,
+      PageDown: goRight,
+      ' ': goRight,
+      ArrowLeft: goLeft,
+      PageUp: goLeft,
+      Home: () => void view()?.goToFraction(0),
+    };
+    const run = action[event.key];
+    if (!run) return;
+    event.preventDefault();
+    run();
+  });
+
+  const runSearch = async () => {
+    const target = view();
+    const text = query.trim();
+    if (!target || !text) return;
+    const run = ++searchRun.current;
+    setSearching(true);
+    setResults([]);
+    const found: SearchResult[] = [];
+    try {
+      for await (const item of target.search({ query: text })) {
+        if (run !== searchRun.current) return;
+        if (item === 'done') break;
+        if (item.subitems) {
+          for (const hit of item.subitems) found.push({ cfi: hit.cfi, label: item.label ?? '', ...hit.excerpt });
+        } else if (item.cfi && item.excerpt) {
+          found.push({ cfi: item.cfi, label: item.label ?? '', ...item.excerpt });
+        }
+        setResults([...found]);
+        // The screen shows each section's results while the rest are searched.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    } catch {
+      // The results found so far stay.
+    } finally {
+      if (run === searchRun.current) setSearching(false);
+    }
+  };
+
+  const saveMark = async (type: 'highlight' | 'note') => {
+    const chosen = selection;
+    if (!chosen) return;
+    let note: string | null = null;
+    if (type === 'note') note = await askText({ message: 'Escreva sua nota:', fieldLabel: 'Nota', confirmLabel: 'Salvar' });
+    try {
+      const saved = await session.saveAnnotation({
+        locator: chosen.cfi,
+        type,
+        color: type === 'highlight' ? highlightColour : noteColour,
+        text: chosen.text,
+        ...(note ? { note } : {}),
+      });
+      setState((now) => ({ ...now, annotations: [...now.annotations, saved] }));
+      void view()?.addAnnotation({ value: chosen.cfi, color: saved.color, ...(saved.note ? { note: saved.note } : {}) });
+      setSelection(undefined);
+    } catch {
+      // A failed save keeps the menu for another try.
+    }
+  };
+
+  const startReading = () => {
+    const doc = view()?.renderer.getContents()[0]?.doc;
+    const text = doc?.body?.innerText?.trim() ?? '';
+    if (!text) return;
+    const lang = view()?.language?.canonical || book.language || 'pt-BR';
+    readAloud.speak(text, prefs.speechRate, lang);
+  };
+
+  const theme = themeOf(prefs.theme);
+  const centre = (
+    <div className="reader-modes" role="group" aria-label="Fluxo do texto">
+      {flows.map(({ flow, label, Icon }) => (
+        <button key={flow} type="button" className={`reader-mode${prefs.flow === flow ? ' is-active' : ''}`} aria-pressed={prefs.flow === flow} aria-label={label} title={label} onClick={() => updatePreferences({ flow })}>
+          <Icon size={16} aria-hidden="true" />
+          <span className="reader-mode-label">{label}</span>
+        </button>
+      ))}
+    </div>
+  );
+
+  return (
+    <>
+      <ReaderTopBar centre={centre} locator={current} onSearch={openSearch} onBookmark={bookmark} onJump={(locator) => typeof locator === 'string' && goTo(locator)} />
+      <div className="ebook-body">
+        <ReaderSidebar<Tab> label="Painel do livro" tabs={tabs} active={tab} onSelect={setTab}>
+          {tab === 'settings' ? <EbookSettings prefs={prefs} onChange={updatePreferences} readAloud={readAloud} onReadAloud={startReading} /> : null}
+          {tab === 'toc' ? <TocPanel toc={state.toc} onGo={goTo} /> : null}
+          {tab === 'search' ? <SearchPanel query={query} onQuery={setQuery} onSearch={() => void runSearch()} searching={searching} results={results} onGo={goTo} /> : null}
+          {tab === 'notes' ? <NotesPanel bookmarks={state.bookmarks} annotations={state.annotations} onGo={goTo} /> : null}
+        </ReaderSidebar>
+        <div className="ebook-main">
+          <div className="ebook-pages">
+            <button type="button" className="ebook-turn" aria-label="Página anterior" title="Página anterior" onClick={goLeft}>
+              <ChevronLeft size={22} aria-hidden="true" />
+            </button>
+            <div className="ebook-page-area" style={{ background: theme.background, color: theme.text, colorScheme: prefs.theme === 'night' ? 'dark' : 'light' }}>
+              <div ref={host} className="ebook-view-host" hidden={state.loading || Boolean(state.error)} />
+              {state.loading ? (
+                <div className="ebook-message">
+                  <Spinner size={28} />
+                  <p>Preparando o livro…</p>
+                </div>
+              ) : null}
+              {state.error ? (
+                <div className="ebook-message" role="alert">
+                  <p className="ebook-message-title">Formato incompatível</p>
+                  <p>{state.error}</p>
+                </div>
+              ) : null}
+            </div>
+            <button type="button" className="ebook-turn" aria-label="Próxima página" title="Próxima página" onClick={goRight}>
+              <ChevronRight size={22} aria-hidden="true" />
+            </button>
+          </div>
+          <footer className="ebook-footer">
+            <button type="button" className="kit-button ebook-footer-turn" onClick={goLeft}>
+              <ChevronLeft size={15} aria-hidden="true" /> Anterior
+            </button>
+            <span className="ebook-section-label" title={sectionLabel}>
+              {sectionLabel}
+            </span>
+            <input
+              type="range"
+              className="ebook-progress"
+              aria-label="Progresso"
+              min={0}
+              max={1}
+              step={0.001}
+              value={Math.min(1, Math.max(0, progress))}
+              onChange={(event) => void view()?.goToFraction(Math.min(1, Math.max(0, Number(event.target.value))))}
+            />
+            <span className="ebook-percent">{Math.round(Math.min(1, Math.max(0, progress)) * 100)}%</span>
+            <button type="button" className="kit-button ebook-footer-turn" onClick={goRight}>
+              Próxima <ChevronRight size={15} aria-hidden="true" />
+            </button>
+          </footer>
+        </div>
+      </div>
+      {selection ? (
+        <SelectionMenu
+          x={selection.x}
+          y={selection.y}
+          onClose={() => setSelection(undefined)}
+          actions={[
+            { label: 'Consultar no dicionário', onSelect: () => requestDictionary(selection.text) },
+            { label: 'Destacar', onSelect: () => void saveMark('highlight') },
+            { label: 'Adicionar nota', onSelect: () => void saveMark('note') },
+            { label: 'Cancelar', onSelect: () => setSelection(undefined) },
+          ]}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,27 @@
+// The e-book engine's book as this program uses it.
+
+export interface TocItem {
+  label: string;
+  href: string;
+  subitems?: TocItem[];
+}
+
+export interface EngineSection {
+  id: string | number;
+  linear?: string;
+  size: number;
+  createDocument?: () => Promise<Document>;
+}
+
+export interface EngineBook {
+  metadata?: Record<string, unknown>;
+  toc?: TocItem[];
+  sections: EngineSection[];
+  landmarks?: { type?: string[]; href: string }[];
+  dir?: string;
+  rendition?: { layout?: string };
+  /** Where the engine announces each resource before it is handed to a section frame (EPUB only). */
+  transformTarget?: EventTarget;
+  getCover?: () => Promise<Blob | null | undefined> | Blob | null | undefined;
+  destroy?: () => void;
+}

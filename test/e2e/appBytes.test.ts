@@ -172,11 +172,11 @@ describe.each([
       },
     ],
   ])('fails a book whose file is %s during the read, with its message, and closes it', async (label, change) => {
-    const file = path.join(app.root, `Muda-${label}.pdf`);
+    const file = path.join(app.root, `Muda-${label}.djvu`);
     const original = randomBytes(64 * 1024 * 1024);
     fs.writeFileSync(file, original);
     const added = (await importPaths(app.page, [file])) as { value: { books: { id: string; path?: string; fileName?: string }[] } };
-    const book = added.value.books.find((entry) => JSON.stringify(entry).includes(`Muda-${label}.pdf`));
+    const book = added.value.books.find((entry) => JSON.stringify(entry).includes(`Muda-${label}.djvu`));
     expect(book).toBeDefined();
     await startHeldRead(book!.id, file);
     change(file);
@@ -187,10 +187,10 @@ describe.each([
 
   // Last of the group: the page's process is ended under it.
   it('closes the book file when the page goes away in the middle of the read', async () => {
-    const file = path.join(app.root, 'Abandonado.pdf');
+    const file = path.join(app.root, 'Abandonado.djvu');
     fs.writeFileSync(file, randomBytes(64 * 1024 * 1024));
     const added = (await importPaths(app.page, [file])) as { value: { books: { id: string }[] } };
-    const book = added.value.books.find((entry) => JSON.stringify(entry).includes('Abandonado.pdf'));
+    const book = added.value.books.find((entry) => JSON.stringify(entry).includes('Abandonado.djvu'));
     await startHeldRead(book!.id, file);
     const renderers = processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
     expect(renderers.length).toBeGreaterThan(0);

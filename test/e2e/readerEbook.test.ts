@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
@@ -23,7 +23,7 @@ const shots = process.env.QUIMBEL_SHOTS;
 const cover = makePng({ width: 180, height: 260, rgb: [30, 110, 90], band: 40 });
 
 async function importPaths(paths: string[]): Promise<void> {
-  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
+  const result = (await importThroughBridge(app.page, paths)) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
   if (!result.value) throw new Error(result.error);
   for (const book of result.value.books) ids[book.fileName] = book.id;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { encryptPdf, fontMatrixTrap, makePdf, pdfInfo, pdfPageText, popplerAvailable, renderPage, withExtras } from '../helpers/pdf.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -20,7 +20,7 @@ const files: Record<string, string> = {};
 const poppler = popplerAvailable();
 
 async function importPaths(paths: string[]): Promise<void> {
-  const result = (await call(app.page, 'library.addPaths', paths)) as { value?: { books: { id: string; title: string; displayPath: string }[] }; error?: string };
+  const result = (await importThroughBridge(app.page, paths)) as { value?: { books: { id: string; title: string; displayPath: string }[] }; error?: string };
   if (!result.value) throw new Error(result.error);
   for (const book of result.value.books) ids[path.basename(book.displayPath, '.pdf')] = book.id;
 }

@@ -49,7 +49,8 @@ describe('contentSecurityPolicy', () => {
   ])('connects to exactly the addresses given: %o', (addresses, connect) => {
     const directives = contentSecurityPolicy(addresses).split('; ');
     expect(directives.find((d) => d.startsWith('connect-src'))).toBe(connect);
-    expect(directives).toContain("script-src 'self'");
+    // WebAssembly may compile; no script runs from anywhere but the program's files.
+    expect(directives).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 });
 

@@ -53,7 +53,7 @@ export function rendererDescriptors(rootPid: number): number {
 }
 
 /** Proportional set size (KiB) of the renderer processes under the program. */
-function rendererPss(rootPid: number): number {
+export function rendererPss(rootPid: number): number {
   let total = 0;
   for (const pid of rendererPids(rootPid)) {
     try {

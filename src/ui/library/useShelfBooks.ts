@@ -11,7 +11,11 @@ export interface ShelfBooks {
   loading: boolean;
 }
 
-/** Names of the timings left on the page's performance timeline (read by the load benchmark). */
+/**
+ * Names of the timings left on the page's performance timeline (read by the
+ * load benchmark). Only the latest load's are kept: the timeline holds what
+ * it is given for as long as the page lives.
+ */
 export const loadTimings = { page: 'quimbel:library.query', load: 'quimbel:library-load' } as const;
 
 function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
@@ -41,11 +45,13 @@ export function useShelfBooks(
     const run = ++generation.current;
     const current = () => generation.current === run;
     const start = performance.now();
+    performance.clearMeasures(loadTimings.page);
     setState((previous) => (previous.loading ? previous : { ...previous, loading: true }));
     loadAllPages(timed(fetchPage), JSON.parse(queryText) as LibraryQuery, current).then(
       (books) => {
         if (!books || !current()) return;
         setState({ books: keepForSection(section, books), loading: false });
+        performance.clearMeasures(loadTimings.load);
         performance.measure(loadTimings.load, { start });
       },
       (error: unknown) => {

@@ -30,7 +30,7 @@ import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { comicPage } from '../../test/helpers/pngImage.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
 import { attachToPage, type PageSession } from './devtoolsSession.ts';
-import { pageMemory, rendererDescriptors, rendererPss } from './pageMemory.ts';
+import { pageMemory, rendererDescriptors, rendererPrivate, rendererPss } from './pageMemory.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
 const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
@@ -202,6 +202,7 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
         heapMiB: metric('JSHeapUsedSize') / 1048576,
         nodes: metric('Nodes'),
         rendererMiB: rendererPss(app.process.pid!) / 1024,
+        privateMiB: rendererPrivate(app.process.pid!) / 1024,
         descriptors: rendererDescriptors(app.process.pid!),
         urls: await session.evaluate<number>('window.liveUrls.size'),
       };
@@ -219,7 +220,7 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
     const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
     const half = Math.floor(openings / 2);
     console.log(
-      `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s, after 10 → ${half} → ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), renderer descriptors ${early.descriptors} → ${middle.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${middle.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
+      `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s, after 10 → ${half} → ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), private ${early.privateMiB.toFixed(0)} → ${middle.privateMiB.toFixed(0)} → ${late.privateMiB.toFixed(0)} MiB (${growth(early.privateMiB, late.privateMiB)}), renderer descriptors ${early.descriptors} → ${middle.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${middle.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
     );
   } finally {
     session.close();

@@ -53,11 +53,25 @@ export function rendererDescriptors(rootPid: number): number {
 }
 
 /** Proportional set size (KiB) of the renderer processes under the program. */
-function rendererPss(rootPid: number): number {
+export function rendererPss(rootPid: number): number {
+  return rendererSum(rootPid, ['Pss']);
+}
+
+/**
+ * Memory (KiB) the renderer processes under the program hold alone. Unlike
+ * the proportional size it does not change when other processes of the same
+ * browser binary start or end elsewhere on the machine.
+ */
+export function rendererPrivate(rootPid: number): number {
+  return rendererSum(rootPid, ['Private_Clean', 'Private_Dirty']);
+}
+
+function rendererSum(rootPid: number, fields: string[]): number {
   let total = 0;
   for (const pid of rendererPids(rootPid)) {
     try {
-      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const field of fields) total += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
     } catch {
       // ended meanwhile
     }

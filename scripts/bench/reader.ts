@@ -8,9 +8,10 @@
 //     URLs and their bytes, renderer PSS, at the start and after every 100;
 //   - continuous mode through an image folder of 2 000 pages at a steady
 //     scroll speed: frame times, page elements and page images alive;
-//   - one comic opened from its card and closed 200 times: renderer memory
-//     and descriptors after 10 openings and after all, each after a forced
-//     collection; the goal is growth within 10 %.
+//   - one comic opened from its card and closed 200 times, through a bare
+//     DevTools session once the driver has let go of the page: renderer
+//     memory, JS heap and descriptors after 10 openings, half of them and
+//     all, each after a forced collection; the goal is growth within 10 %.
 // Prints figures; it is not a test. Run with: npm run bench:reader
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_READER_PAGES=300      pages of the CBZ
@@ -19,6 +20,8 @@
 //   BENCH_READER_SECONDS=25     length of the continuous scroll
 //   BENCH_READER_OPENINGS=200   openings of the comic in the last figure
 //   BENCH_READER_ONLY=openings  runs that figure alone
+//   BENCH_READER_SNAPSHOTS=dir  writes a heap snapshot of the page at each of
+//                               its three points (which then inflates the later ones)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +29,8 @@ import type { Page } from 'playwright-core';
 import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { comicPage } from '../../test/helpers/pngImage.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
-import { pageMemory, rendererDescriptors } from './pageMemory.ts';
+import { attachToPage, type PageSession } from './devtoolsSession.ts';
+import { pageMemory, rendererDescriptors, rendererPrivate, rendererPss } from './pageMemory.ts';
 import { makeJpeg } from './pageJpeg.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
@@ -122,39 +126,118 @@ async function readPageTransport(page: Page, bookId: string): Promise<number[]> 
 /**
  * Opens one comic from its card and closes it again and again, as a reader
  * moving between books does; what a closed reader leaves behind shows as
- * growth between the tenth opening and the last.
+ * growth between the tenth opening and the last. The driver lets go of the
+ * page first and the openings go through a bare DevTools session, so that
+ * what grows is the program's and not the driver's records of the page.
  */
 async function openAndClose(app: AppFixture, root: string): Promise<void> {
   const page = app.page;
   const file = path.join(root, 'Abre e Fecha.cbz');
   writeZip(file, Array.from({ length: 12 }, (_, i) => ({ name: `p${String(i + 1).padStart(2, '0')}.png`, data: comicPage(i) })));
   await call(page, 'library.addPaths', [file]);
-  const card = page.getByRole('listitem', { name: 'Abre e Fecha', exact: true });
-  const back = page.getByRole('button', { name: 'Voltar à biblioteca' });
-  const once = async () => {
-    await card.dblclick();
-    await page.locator('[data-testid="comic-stage"] img[alt="Página 1"]').waitFor();
-    await back.first().click();
-    await back.first().waitFor({ state: 'detached' });
-  };
-  const measure = async () => {
-    // Let the last reader's timers and saves end before collecting.
-    await page.waitForTimeout(1000);
-    const memory = await pageMemory(app);
-    return { ...memory, descriptors: rendererDescriptors(app.process.pid!), urls: (await liveUrls(page)).count };
-  };
-  await card.waitFor();
-  const started = Date.now();
-  for (let i = 0; i < 10; i++) await once();
-  const early = await measure();
-  for (let i = 10; i < openings / 2; i++) await once();
-  const middle = await measure();
-  for (let i = Math.max(10, Math.floor(openings / 2)); i < openings; i++) await once();
-  const late = await measure();
-  const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-  console.log(
-    `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s: after 10 → after ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} (after ${Math.floor(openings / 2)}) → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), renderer descriptors ${early.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
-  );
+  await page.getByRole('listitem', { name: 'Abre e Fecha', exact: true }).waitFor();
+  const endpoint = app.out.find((line) => line.startsWith('[host] DevTools '))!.slice('[host] DevTools '.length);
+  await app.browser.close();
+  const session = await attachToPage(endpoint, new URL(page.url()).origin);
+  try {
+    await session.send('Performance.enable');
+    const centre = (selector: string) =>
+      session.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+    const click = async (selector: string, clicks: number) => {
+      const { x, y } = await centre(selector);
+      for (let clickCount = 1; clickCount <= clicks; clickCount++)
+        for (const type of ['mousePressed', 'mouseReleased'])
+          await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount });
+    };
+    const until = (test: string) =>
+      session.evaluate(`new Promise((resolve) => { const check = () => (${test} ? resolve(true) : requestAnimationFrame(check)); check(); })`);
+    const card = '[role="listitem"][aria-label="Abre e Fecha"]';
+    const back = 'button[aria-label="Voltar à biblioteca"]';
+    const once = async () => {
+      await click(card, 2);
+      await until(`document.querySelector('[data-testid="comic-stage"] img[alt="Página 1"]')`);
+      await click(back, 1);
+      await until(`!document.querySelector('${back}') && document.querySelector('${card}')`);
+    };
+    const snapshots = process.env.BENCH_READER_SNAPSHOTS;
+    const allocators = process.env.BENCH_READER_ALLOCATORS === '1';
+    const measure = async (label: string) => {
+      // Let the last reader's timers, saves and release end before collecting.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await session.send('HeapProfiler.collectGarbage');
+      const { metrics } = await session.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+      const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      const figures = {
+        heapMiB: metric('JSHeapUsedSize') / 1048576,
+        nodes: metric('Nodes'),
+        rendererMiB: rendererPss(app.process.pid!) / 1024,
+        privateMiB: rendererPrivate(app.process.pid!) / 1024,
+        descriptors: rendererDescriptors(app.process.pid!),
+        urls: await session.evaluate<number>('window.liveUrls.size'),
+      };
+      if (snapshots) await heapSnapshot(session, path.join(snapshots, `after-${label}.heapsnapshot`));
+      if (allocators) console.log(`after ${label}: ${await rendererAllocators(session)}`);
+      return figures;
+    };
+    const started = Date.now();
+    for (let i = 0; i < 10; i++) await once();
+    const early = await measure('10');
+    for (let i = 10; i < openings / 2; i++) await once();
+    const middle = await measure(String(Math.floor(openings / 2)));
+    for (let i = Math.max(10, Math.floor(openings / 2)); i < openings; i++) await once();
+    const late = await measure(String(openings));
+    const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    const half = Math.floor(openings / 2);
+    console.log(
+      `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s, after 10 → ${half} → ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), private ${early.privateMiB.toFixed(0)} → ${middle.privateMiB.toFixed(0)} → ${late.privateMiB.toFixed(0)} MiB (${growth(early.privateMiB, late.privateMiB)}), renderer descriptors ${early.descriptors} → ${middle.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${middle.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
+    );
+  } finally {
+    session.close();
+  }
+}
+
+let tracing: { events: unknown[]; complete: () => void } | undefined;
+/** The renderer's memory by allocator (MiB), from a detailed memory dump of the browser's tracing. */
+async function rendererAllocators(session: PageSession): Promise<string> {
+  type Dump = { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } };
+  const events: Dump[] = [];
+  if (!tracing) {
+    session.on('Tracing.dataCollected', (params) => tracing?.events.push(...(params.value as Dump[])));
+    session.on('Tracing.tracingComplete', () => tracing?.complete());
+  }
+  const done = new Promise<void>((complete) => (tracing = { events, complete }));
+  await session.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    transferMode: 'ReportEvents',
+  });
+  await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await session.send('Tracing.end');
+  await done;
+  const sizes = new Map<string, number>();
+  for (const event of events) {
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    for (const [name, dump] of Object.entries(allocators)) {
+      if (name.split('/').length > 2 && !name.startsWith('partition_alloc/partitions/')) continue;
+      const size = dump.attrs?.size?.value;
+      if (size) sizes.set(`${event.pid}:${name}`, (sizes.get(`${event.pid}:${name}`) ?? 0) + parseInt(size, 16) / 1048576);
+    }
+  }
+  return [...sizes].filter(([, mib]) => mib >= 0.5).map(([name, mib]) => `${name} ${mib.toFixed(1)}`).join(', ');
+}
+
+/** Writes a heap snapshot of the page to `file`. */
+let snapshotFile: number | undefined;
+async function heapSnapshot(session: PageSession, file: string): Promise<void> {
+  if (snapshotFile === undefined) session.on('HeapProfiler.addHeapSnapshotChunk', (params) => fs.writeSync(snapshotFile!, String(params.chunk)));
+  snapshotFile = fs.openSync(file, 'w');
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    fs.closeSync(snapshotFile);
+  }
 }
 
 async function main(): Promise<void> {

@@ -584,6 +584,7 @@ describe('comic reader', () => {
       return {
         pssMiB: pids.reduce((sum, pid) => sum + Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0), 0) / 1024,
         descriptors: pids.reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0),
+        timings: await page.evaluate(() => performance.getEntriesByType('measure').length),
       };
     };
     const openAndClose = async (times: number) => {
@@ -600,6 +601,8 @@ describe('comic reader', () => {
     // Each opening decodes some ten pages of 2 MB: kept, 25 of them would be half a gigabyte.
     expect(after.pssMiB - before.pssMiB).toBeLessThan(48);
     expect(after.descriptors - before.descriptors).toBeLessThan(20);
+    // Each return to the library times its load; kept, that is two entries an opening for the page's life.
+    expect(after.timings - before.timings).toBeLessThan(10);
   }, 90_000);
 
   it.each([

@@ -15,7 +15,11 @@ export interface ShelfBooks {
   setRange(first: number, last: number): void;
 }
 
-/** Names of the timings left on the page's performance timeline (read by the benchmarks). */
+/**
+ * Names of the timings left on the page's performance timeline (read by the
+ * load benchmark). Only the latest load's are kept: the timeline holds what
+ * it is given for as long as the page lives.
+ */
 export const loadTimings = { page: 'quimbel:library.query', load: 'quimbel:library-load' } as const;
 
 function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
@@ -49,6 +53,8 @@ export function useShelfBooks(
 
   useEffect(() => {
     loadStart.current = performance.now();
+    // Only the latest load's timings stay: the timeline keeps what it is given for as long as the page lives.
+    performance.clearMeasures(loadTimings.page);
     pages.setQuery(JSON.parse(queryText) as LibraryQuery);
   }, [pages, queryText]);
 
@@ -61,6 +67,7 @@ export function useShelfBooks(
   const { total, loading } = pages.state;
   useEffect(() => {
     if (!loading && loadStart.current > 0) {
+      performance.clearMeasures(loadTimings.load);
       performance.measure(loadTimings.load, { start: loadStart.current });
       loadStart.current = 0;
     }

@@ -18,6 +18,7 @@
 //   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
+// BENCH_UI_BOOKS=0 runs the covers-after-a-fling figures alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -470,6 +471,7 @@ async function coverFigures(): Promise<void> {
   console.log(`\ncovers after a fling of ${flingLength} px at ${flingSpeed} px/s, ${coverBooks} comics (${runs} run${runs > 1 ? 's, medians' : ''})`);
   for (const cached of [true, false]) {
     const times: number[] = [];
+    const loads: number[] = [];
     let inView = 0;
     let pageBytes = 0;
     for (let run = 0; run < runs; run += 1) {
@@ -483,6 +485,7 @@ async function coverFigures(): Promise<void> {
           await app.page.waitForTimeout(3000);
           const figures = await coversAfterFling(app.page);
           times.push(figures.ms);
+          loads.push(os.loadavg()[0]!);
           inView = figures.inView;
         } finally {
           await app.close();
@@ -494,6 +497,8 @@ async function coverFigures(): Promise<void> {
     }
     const label = cached ? 'stored covers' : `covers made from ${(pageBytes / 1048576).toFixed(2)} MiB pages`;
     console.log(`  ${`${label}: scroll stop to every card in view shown`.padEnd(56)} ${ms(median(times))} (${inView} cards in view)`);
+    // The machine may be shared: each run's figure with the load average of the last minute when it ended.
+    console.log(`    runs: ${times.map((time, i) => `${ms(time)} at load ${loads[i]!.toFixed(1)}`).join(', ')}`);
   }
 }
 

@@ -19,6 +19,8 @@
 //   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
+//   BENCH_UI_COVERS=stored,made     which of those figures: covers already stored, covers made from pages
+// BENCH_UI_BOOKS=0 runs the covers-after-a-fling figures alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -537,15 +539,23 @@ function makeCoverProfile(root: string, count: number, cached: boolean): number 
  * A fling of 60 000 px from the top; milliseconds from the frame that stopped
  * it to the frame in which every card in view shows a decoded cover.
  */
-async function coversAfterFling(page: Page): Promise<{ ms: number; inView: number }> {
+async function coversAfterFling(page: Page): Promise<{ ms: number; inView: number; busyMs: number }> {
   const shelf = page.getByTestId('shelf');
   await shelf.waitFor();
   await pageHelpers(page);
   return shelf.evaluate(
     (element, { length, speed }) =>
-      new Promise<{ ms: number; inView: number }>((resolve, reject) => {
+      new Promise<{ ms: number; inView: number; busyMs: number }>((resolve, reject) => {
         const scroller = element as HTMLElement;
         const distance = Math.min(length, scroller.scrollHeight - scroller.clientHeight);
+        // How much of the wait the page's thread spent in tasks over 50 ms.
+        let busyMs = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if (stopped > 0) busyMs += Math.max(0, entry.startTime + entry.duration - Math.max(entry.startTime, stopped));
+          }
+        });
+        observer.observe({ type: 'longtask', buffered: false });
         let start = 0;
         let stopped = 0;
         const cardsInView = () => {
@@ -562,7 +572,10 @@ async function coversAfterFling(page: Page): Promise<{ ms: number; inView: numbe
           });
         const wait = (now: number) => {
           const cards = cardsInView();
-          if (cards.length > 0 && allShown(cards)) resolve({ ms: now - stopped, inView: cards.length });
+          if (cards.length > 0 && allShown(cards)) {
+            observer.disconnect();
+            resolve({ ms: now - stopped, inView: cards.length, busyMs });
+          }
           else if (now - stopped > 60_000) reject(new Error('covers still missing after 60 s'));
           else requestAnimationFrame(wait);
         };
@@ -585,8 +598,11 @@ async function coversAfterFling(page: Page): Promise<{ ms: number; inView: numbe
 
 async function coverFigures(): Promise<void> {
   console.log(`\ncovers after a fling of ${flingLength} px at ${flingSpeed} px/s, ${coverBooks} comics (${runs} run${runs > 1 ? 's, medians' : ''})`);
-  for (const cached of [true, false]) {
+  const kinds = (process.env.BENCH_UI_COVERS ?? 'stored,made').split(',');
+  for (const cached of [true, false].filter((stored) => kinds.includes(stored ? 'stored' : 'made'))) {
     const times: number[] = [];
+    const loads: number[] = [];
+    const busy: number[] = [];
     let inView = 0;
     let pageBytes = 0;
     for (let run = 0; run < runs; run += 1) {
@@ -600,6 +616,8 @@ async function coverFigures(): Promise<void> {
           await app.page.waitForTimeout(3000);
           const figures = await coversAfterFling(app.page);
           times.push(figures.ms);
+          busy.push(figures.busyMs);
+          loads.push(os.loadavg()[0]!);
           inView = figures.inView;
         } finally {
           await app.close();
@@ -611,6 +629,9 @@ async function coverFigures(): Promise<void> {
     }
     const label = cached ? 'stored covers' : `covers made from ${(pageBytes / 1048576).toFixed(2)} MiB pages`;
     console.log(`  ${`${label}: scroll stop to every card in view shown`.padEnd(56)} ${ms(median(times))} (${inView} cards in view)`);
+    // The machine may be shared: each run's figure with the load average of the last minute when it ended.
+    console.log(`    runs: ${times.map((time, i) => `${ms(time)} at load ${loads[i]!.toFixed(1)}`).join(', ')}`);
+    console.log(`    of which the page's thread in long tasks: ${busy.map(ms).join(', ')}`);
   }
 }
 

@@ -31,6 +31,7 @@ export function coverBytesFromRequest(value: unknown): Uint8Array {
  */
 export class CoverCache {
   readonly folder: string;
+  private made: Promise<unknown> | undefined;
 
   constructor(
     profileDir: string,
@@ -44,7 +45,8 @@ export class CoverCache {
     try {
       const book = this.books.getBook(bookId);
       if (!book) return undefined;
-      await mkdir(this.folder, { recursive: true });
+      // The folder is made once, not at every read of a shelf of covers.
+      await (this.made ??= mkdir(this.folder, { recursive: true }).catch(() => undefined));
       return await readFile(path.join(this.folder, coverFileName(book)));
     } catch {
       return undefined;

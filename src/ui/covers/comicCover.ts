@@ -11,8 +11,8 @@ import { pictureToCover } from './jpeg.ts';
  */
 export const comicCover: CoverGenerator = async (bridge, book) => {
   // A failed refresh only means the stored cover page is used.
-  const refreshed = (await bridge.metadata.extract(book.id).catch(() => undefined)) ?? book;
-  const pages = await bridge.archive.listPages(book.id);
+  const [extracted, pages] = await Promise.all([bridge.metadata.extract(book.id).catch(() => undefined), bridge.archive.listPages(book.id)]);
+  const refreshed = extracted ?? book;
   if (pages.length === 0) return undefined;
   const wanted = Math.trunc(refreshed.coverPage ?? 0);
   const page = pages[Math.min(Math.max(0, Number.isFinite(wanted) ? wanted : 0), pages.length - 1)];

@@ -1,6 +1,6 @@
 // Drawing a decoded picture into the cover box and encoding it as JPEG.
 import { fitsDecodeBound, readPictureSize } from '../../shared/pictureSize.ts';
-import { fitCover } from './coverSize.ts';
+import { coverBox, fitCover } from './coverSize.ts';
 
 export const coverJpegQuality = 0.84;
 
@@ -17,25 +17,33 @@ export async function encodeJpeg(canvas: HTMLCanvasElement | OffscreenCanvas): P
 /**
  * Decodes image bytes; undefined when they are not a picture the page can
  * decode (markup, a truncated file, an unknown format) or when their header
- * declares more pixels than may be decoded.
+ * declares more pixels than may be decoded. With `within`, a larger picture
+ * is decoded already reduced to about that box: scaling while decoding is far
+ * cheaper than drawing the whole page smaller afterwards. Only the width is
+ * asked for, so a picture its file turns on its side is reduced but never
+ * stretched; the caller fits what it gets.
  */
-export async function decodeImage(bytes: Uint8Array, type: string): Promise<ImageBitmap | undefined> {
+export async function decodeImage(bytes: Uint8Array, type: string, within?: { width: number; height: number }): Promise<ImageBitmap | undefined> {
   const size = readPictureSize(bytes);
   if (!size || !fitsDecodeBound(size)) return undefined;
+  const scale = within ? Math.min(1, within.width / size.width, within.height / size.height) : 1;
+  const reduce: ImageBitmapOptions | undefined =
+    scale < 1 ? { resizeWidth: Math.max(1, Math.ceil(size.width * scale - 1e-9)), resizeQuality: 'high' } : undefined;
   try {
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+    return await (reduce ? createImageBitmap(blob, reduce) : createImageBitmap(blob));
   } catch {
     return undefined;
   }
 }
 
 /**
- * A comic page made into a cover: decoded, reduced to fit the cover box (never
+ * A comic page made into a cover: decoded reduced to fit the cover box (never
  * enlarged), drawn over white so transparent parts do not turn black, and
  * encoded as JPEG. Undefined when the bytes are not a decodable picture.
  */
 export async function pictureToCover(bytes: Uint8Array, type: string): Promise<Uint8Array | undefined> {
-  const picture = await decodeImage(bytes, type);
+  const picture = await decodeImage(bytes, type, coverBox);
   if (!picture) return undefined;
   try {
     const size = fitCover(picture.width, picture.height, false);

@@ -1,22 +1,34 @@
 // The cover a card shows: from memory, else the cover cache, else generated
 // from the book and stored. Every result is an object URL kept for the life of
 // the page.
+import { fitsDecodeBound, readPictureSize } from '../../shared/pictureSize.ts';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import { CoverMap } from './coverMap.ts';
 import { generateCover, type CoverBridge } from './generateCover.ts';
 import { sniffImageType } from './imageType.ts';
-import { decodeImage } from './jpeg.ts';
 import { limiter, type Demand } from './limiter.ts';
 import { flingHold } from './scrollPace.ts';
 
-/** Bytes as an image a card can show, or nothing when they do not decode as a picture. */
+/**
+ * Bytes as an image a card can show, or nothing when they do not decode as a
+ * picture. The check is the browser's own image decoding of the very address
+ * the card then shows, rather than a separate bitmap decoded and thrown away.
+ */
 async function asImage(bytes: Uint8Array): Promise<string | undefined> {
   const type = sniffImageType(bytes, 'image/jpeg');
-  const picture = await decodeImage(bytes, type);
-  if (!picture) return undefined;
-  picture.close();
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  const size = readPictureSize(bytes);
+  if (!size || !fitsDecodeBound(size)) return undefined;
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  const probe = new Image();
+  probe.src = url;
+  try {
+    await probe.decode();
+    return url;
+  } catch {
+    URL.revokeObjectURL(url);
+    return undefined;
+  }
 }
 
 /** The name the cover cache gives a book's stored cover, which becomes its `coverVersion`. */
@@ -36,11 +48,11 @@ export interface CoverService {
 
 export function createCoverService(bridge: CoverBridge): CoverService {
   const map = new CoverMap<string>();
-  // Reading and decoding stored covers is light; generating reads archive pages
-  // and encodes pictures, so a fast scroll over unseen books must not start
-  // dozens at once.
-  const reading = limiter(6, { hold: flingHold });
-  const generating = limiter(4, { hold: flingHold });
+  // Reading and decoding stored covers is light: about a view's worth go at
+  // once, so the cards a scroll stops at are not served in rounds. Generating
+  // reads archive pages and decodes whole pictures, so fewer go at once.
+  const reading = limiter(12, { hold: flingHold });
+  const generating = limiter(8, { hold: flingHold });
   // The demand of each pending key: the latest card that asked for it. A card
   // that scrolled away and back within one render replaces its withdrawn
   // demand before the queue looks again, and so keeps its place.
@@ -53,7 +65,9 @@ export function createCoverService(bridge: CoverBridge): CoverService {
   });
 
   const load = async (book: Book, demand: Demand): Promise<string | undefined> => {
-    const stored = await reading(() => bridge.covers.get(book.id), demand);
+    // Only a book whose record names its stored cover has one: the cache's
+    // name carries the file's version, and storing a cover records that name.
+    const stored = book.coverVersion === storedCoverName(book) ? await reading(() => bridge.covers.get(book.id), demand) : undefined;
     if (stored && stored.length > 0) {
       const image = await asImage(stored);
       if (image) return image;
@@ -64,8 +78,16 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     if (book.availability !== 'available') return undefined;
     const bytes = await generating(() => generateCover(bridge, book), demand);
     if (!bytes || bytes.length === 0) return undefined;
-    await bridge.covers.store(book.id, bytes);
-    const image = await asImage(bytes);
+    // Decoded while it is stored; a cover that could not be stored is not shown.
+    const decoding = asImage(bytes);
+    try {
+      await bridge.covers.store(book.id, bytes);
+    } catch (error) {
+      const unused = await decoding;
+      if (unused) URL.revokeObjectURL(unused);
+      throw error;
+    }
+    const image = await decoding;
     // The store gives the book a new cover version, which reaches the page with
     // the next snapshot; that key already has its image.
     if (image) map.request(coverKey({ ...book, coverVersion: storedCoverName(book) }), async () => image);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import type { CoverService } from './loadCover.ts';
@@ -45,12 +45,15 @@ export function useCover(
   // The record the request uses: the latest one, without every new record
   // (each library change brings new ones) starting a request of its own.
   const latest = useRef(book);
-  useEffect(() => {
+  // Before the request below, which runs in the same commit.
+  useLayoutEffect(() => {
     latest.current = book;
   });
   const availability = book.availability;
 
-  useEffect(() => {
+  // Asked in the commit that brought the card into view, not after the next
+  // paint: right after a fling every frame is long, and that is one less.
+  useLayoutEffect(() => {
     if (!inView) return;
     let live = true;
     const book = latest.current;

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
-import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';

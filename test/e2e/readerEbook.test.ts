@@ -296,6 +296,7 @@ describe('the book reader', () => {
     await back();
   });
 
+  // The program is restarted inside: as long as the other restart tests are given.
   it('makes a highlight and a note from a mouse selection, a bookmark from B in the text, and finds them after a restart', async () => {
     const page = app.page;
     await open('O Rio Devagar');
@@ -358,7 +359,7 @@ describe('the book reader', () => {
     await expect.poll(position).toBe(cards()[0]!.locator);
     await app.page.keyboard.press('Escape');
     await back();
-  });
+  }, 120_000);
 
   it.each([
     ['Memórias do Porto', 'Parágrafo 1 do capítulo 1'],

@@ -155,7 +155,6 @@ describe('PDF reader: pages', () => {
     const page = app.page;
     await open('Doze Páginas');
     await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'quimbel-pdf-single.png') });
     await stage(page).click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press(' ');
@@ -232,7 +231,6 @@ describe('PDF reader: sidebar', () => {
     const page = app.page;
     await openAtStart('Doze Páginas');
     await openTab(page, 'Sumário');
-    await page.screenshot({ path: path.join(os.tmpdir(), 'quimbel-pdf-toc.png') });
     const entries = sidebar(page).getByRole('tabpanel').getByRole('button');
     expect(await entries.allTextContents()).toEqual(['Capítulo explícito', 'Capítulo nomeado']);
     await entries.nth(0).click();
@@ -417,7 +415,6 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await page.mouse.up();
     const bar = page.getByRole('toolbar', { name: 'Ações da seleção' });
     await bar.waitFor();
-    await page.screenshot({ path: path.join(os.tmpdir(), 'quimbel-pdf-selection.png') });
     await bar.getByRole('button', { name: 'Destacar' }).click();
     await bar.waitFor({ state: 'detached' });
     await expect.poll(() => storedMarks(ids['Doze Páginas']!).length).toBe(1);
@@ -520,7 +517,6 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     });
     expect(placed[0]).toBeCloseTo(0.1, 1);
     expect(placed[1]).toBeCloseTo(0.1, 1);
-    await app.page.screenshot({ path: path.join(os.tmpdir(), 'quimbel-pdf-marks.png') });
 
     // Burned into a copy where the page shows it.
     await app.page.getByRole('button', { name: 'Ferramentas profissionais' }).click();

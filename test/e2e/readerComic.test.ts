@@ -11,6 +11,7 @@ import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
 import { bombSide, pictureBombs } from '../helpers/pictureBombs.ts';
 import { comicPage } from '../helpers/pngImage.ts';
+import { saveDelayMs } from '../../src/ui/reading/stateKeeper.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -419,6 +420,18 @@ describe('comic reader', () => {
     await page.keyboard.press('i');
     await rail.waitFor();
     await expect.poll(placeOfFive).toBe(columnPlace);
+    // On a busy machine the frame of a scroll may come only after the bars
+    // are back and before the column has its new width: what it sees is no
+    // place to keep.
+    await page.keyboard.press('i');
+    await rail.waitFor({ state: 'hidden' });
+    await expect.poll(async () => Math.round((await pageFive.boundingBox())!.width)).toBeGreaterThan(Math.round(normal.stage.width));
+    await stage.evaluate((node) => {
+      node.dispatchEvent(new Event('scroll'));
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'i', bubbles: true }));
+    });
+    await rail.waitFor();
+    await expect.poll(placeOfFive).toBe(columnPlace);
     await page.getByRole('button', { name: 'Única' }).click();
     await back();
   });
@@ -514,22 +527,42 @@ describe('comic reader', () => {
     const stored = () => app.query<{ updated_at: number; locator: string }>('SELECT updated_at, locator FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!;
     const seenDuringHold = new Set<number>();
     const maxAlive: number[] = [];
-    await page.keyboard.down('ArrowRight');
-    // Five seconds of key repeat, as a held arrow key gives.
-    for (const end = Date.now() + 5000; Date.now() < end; ) {
+    // The moment the page took each key event, from a listener ahead of the reader's own.
+    await page.evaluate(() => {
+      const w = window as unknown as { keyTimes: number[]; stopKeyTimes(): void };
+      w.keyTimes = [];
+      const note = (event: KeyboardEvent) => event.key === 'ArrowRight' && w.keyTimes.push(Date.now());
+      window.addEventListener('keydown', note, true);
+      w.stopKeyTimes = () => window.removeEventListener('keydown', note, true);
+    });
+    // Five seconds of key repeat, as a held arrow key gives, and at least
+    // forty pages however slowly the key events come.
+    for (let end = Date.now() + 5000, sent = 0; Date.now() < end || sent < 40; sent++) {
       await page.keyboard.down('ArrowRight');
       maxAlive.push(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size));
       seenDuringHold.add(stored().updated_at);
     }
     await page.keyboard.up('ArrowRight');
     const current = Number(await pageField(page).inputValue());
-    expect(current).toBeGreaterThan(30);
+    const keyTimes = await page.evaluate(() => {
+      const w = window as unknown as { keyTimes: number[]; stopKeyTimes(): void };
+      w.stopKeyTimes();
+      return w.keyTimes;
+    });
+    // Every key event turned one page, up to the last of the 400.
+    expect(current).toBe(Math.min(400, keyTimes.length + 1));
     expect(Math.max(...maxAlive)).toBeLessThanOrEqual(6);
     await waitFor(() => app.query<{ locator: string }>('SELECT locator FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!.locator === String(current - 1), 'the debounced save');
     const after = app.query<{ updated_at: number }>('SELECT updated_at FROM reader_states WHERE book_id = ?', ids['Longo'])[0]!.updated_at;
     expect(after).toBeGreaterThan(before);
-    // Nothing was written while the key was held; one state after it.
-    expect([...seenDuringHold]).toEqual([before]);
+    // The state is written once the page has stood still for the save delay
+    // and never while key events come faster: every write seen while the
+    // key was held follows a pause of at least that delay between two key
+    // events (a loaded machine may leave one), and no pause gave two writes.
+    const pauses = keyTimes.filter((time, i) => (keyTimes[i + 1] ?? Infinity) - time >= saveDelayMs);
+    const writes = [...seenDuringHold].filter((written) => written !== before);
+    expect(writes.filter((written) => !pauses.some((time) => written >= time + saveDelayMs))).toEqual([]);
+    expect(writes.length).toBeLessThanOrEqual(pauses.length);
     await page.getByRole('button', { name: 'Miniaturas' }).click();
     await back();
     expect(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size)).toBeLessThanOrEqual(40);
@@ -658,8 +691,10 @@ describe('comic reader', () => {
   it('opens a saved page past the end at the last page and stores that page', async () => {
     const page = app.page;
     const id = ids['Sete Páginas']!;
-    const stored = (await call(page, 'reader.getState', id)) as { value: { preferences: unknown } };
-    await call(page, 'reader.saveState', { bookId: id, locator: 40, progress: 0.5, preferences: stored.value.preferences, updatedAt: Date.now() });
+    const stored = (await call(page, 'reader.getState', id)) as { value: { preferences: object } };
+    // One page at a time, whatever mode an earlier case left the book in.
+    const preferences = { ...stored.value.preferences, comicMode: 'single' };
+    await call(page, 'reader.saveState', { bookId: id, locator: 40, progress: 0.5, preferences, updatedAt: Date.now() });
     await open('Sete Páginas');
     await expect.poll(() => shownPages(page)).toEqual(['Página 7']);
     await expect.poll(() => savedState(id)?.locator).toBe('6');

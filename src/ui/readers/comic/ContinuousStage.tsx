@@ -3,12 +3,15 @@
 // and releases it when it leaves. The page crossing the middle of the view
 // becomes the current page.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type RefObject } from 'react';
 import type { ArchivePage } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import { continuousWidth } from './layout.ts';
 import type { ReadPageBytes } from '../../reading/pages/pageImages.ts';
 import { useOwnedPage } from '../../reading/pages/usePageImage.ts';
+
+/** Keys that scroll the column by themselves. */
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 export interface ContinuousHandle {
   scrollToPage(index: number, smooth: boolean): void;
@@ -78,6 +81,25 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
   // a new column width (the stage changed size, as immersive mode does) keeps
   // that point in the middle instead of the scroll offset of the old column.
   const place = useRef<{ index: number; fraction: number }>(undefined);
+  const columnRef = useRef<HTMLDivElement>(null);
+  // The stage width the column was last laid out for. A scroll seen when the
+  // stage already has another width (its new size is on its way to the
+  // column) describes neither layout, and is no place to keep.
+  const laidOutFor = useRef(stageWidth);
+  // While the column settles at a new width, the place is held: the pages
+  // are measured again and the list moves the view as they are, and those
+  // scrolls are the program's own, not the reader's.
+  const holding = useRef(false);
+  const holdFrame = useRef(0);
+  const release = useCallback(() => {
+    holding.current = false;
+    cancelAnimationFrame(holdFrame.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    laidOutFor.current = stageWidth;
+  }, [stageWidth]);
+
   useLayoutEffect(() => {
     virtualizer.measure();
     const stage = stageRef.current;
@@ -86,7 +108,51 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
     virtualizer.getTotalSize();
     const item = virtualizer.measurementsCache[kept.index];
     if (item) virtualizer.scrollToOffset(item.start + kept.fraction * item.size - stage.clientHeight / 2);
-  }, [width, virtualizer, stageRef]);
+    // From then on the place is put back from the pages as laid out, frame
+    // by frame, until the view has stood at it for a few frames.
+    holding.current = true;
+    let still = 0;
+    let frames = 0;
+    const settle = () => {
+      const row = columnRef.current?.querySelector<HTMLElement>(`[data-index="${kept.index}"]`);
+      if (row && row.offsetHeight > 0) {
+        const top = row.getBoundingClientRect().top - stage.getBoundingClientRect().top - stage.clientTop + stage.scrollTop;
+        const target = Math.max(0, Math.min(stage.scrollHeight - stage.clientHeight, top + kept.fraction * row.offsetHeight - stage.clientHeight / 2));
+        if (Math.abs(stage.scrollTop - target) < 1) still++;
+        else {
+          still = 0;
+          virtualizer.scrollToOffset(target);
+        }
+      } else {
+        // Not drawn yet: towards where the list puts it, which draws it.
+        still = 0;
+        virtualizer.getTotalSize();
+        const estimated = virtualizer.measurementsCache[kept.index];
+        if (estimated) virtualizer.scrollToOffset(estimated.start + kept.fraction * estimated.size - stage.clientHeight / 2);
+      }
+      if (still >= 3 || ++frames > 600) holding.current = false;
+      else holdFrame.current = requestAnimationFrame(settle);
+    };
+    cancelAnimationFrame(holdFrame.current);
+    holdFrame.current = requestAnimationFrame(settle);
+    return release;
+  }, [width, virtualizer, stageRef, release]);
+
+  // The reader's own scrolling ends the hold at once.
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const events = ['wheel', 'pointerdown', 'touchstart'] as const;
+    const onKey = (event: KeyboardEvent) => {
+      if (scrollKeys.has(event.key)) release();
+    };
+    for (const name of events) stage.addEventListener(name, release, { passive: true });
+    window.addEventListener('keydown', onKey);
+    return () => {
+      for (const name of events) stage.removeEventListener(name, release);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [stageRef, release]);
 
   const currentRef = useRef(current);
   const onCurrentRef = useRef(onCurrent);
@@ -96,8 +162,11 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
   }, [current, onCurrent]);
 
   useImperativeHandle(handle, () => ({
-    scrollToPage: (index, smooth) => virtualizer.scrollToIndex(index, { align: 'start', behavior: smooth ? 'smooth' : 'auto' }),
-  }), [virtualizer]);
+    scrollToPage: (index, smooth) => {
+      release();
+      virtualizer.scrollToIndex(index, { align: 'start', behavior: smooth ? 'smooth' : 'auto' });
+    },
+  }), [virtualizer, release]);
 
   useEffect(() => {
     const stage = stageRef.current;
@@ -106,6 +175,7 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
     const onScroll = () => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
+        if (holding.current || stage.clientWidth !== laidOutFor.current) return;
         const middle = stage.scrollTop + stage.clientHeight / 2;
         const item = virtualizer.getVirtualItems().find((entry) => entry.start <= middle && entry.end >= middle);
         if (item && item.size > 0) place.current = { index: item.index, fraction: (middle - item.start) / item.size };
@@ -120,7 +190,7 @@ export function ContinuousStage({ stageRef, pages, read, zoom, rotation, current
   }, [stageRef, virtualizer]);
 
   return (
-    <div className="comic-column" style={{ height: virtualizer.getTotalSize(), width }}>
+    <div ref={columnRef} className="comic-column" style={{ height: virtualizer.getTotalSize(), width }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="comic-column-page" style={{ transform: `translateY(${item.start}px)` }}>
           <ContinuousPage read={read} index={item.index} width={width} rotation={rotation} onRatio={setRatio} />

@@ -107,7 +107,7 @@ async function yellowness(page: Page, clip: { x: number; y: number; width: numbe
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-ebook-'));
-  app = await startApp({ root, windowed: true });
+  app = await startApp({ root });
   books = path.join(root, 'livros');
   fs.mkdirSync(books, { recursive: true });
   writeEpub(path.join(books, 'rio.epub'), {
@@ -330,7 +330,7 @@ describe('the book reader', () => {
     expect(marks[0]!.locator).toMatch(/^"?epubcfi\(/);
 
     await app.close();
-    app = await startApp({ root, windowed: true });
+    app = await startApp({ root });
     await open('O Rio Devagar');
     const reopened = await section(app.page, 'Parágrafo');
     await app.page.getByRole('tab', { name: 'Notas' }).click();

@@ -88,7 +88,7 @@ async function drag(page: Page, pageName: string, from: [number, number], to: [n
 const searchWord = 'girassol';
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-pdf-reader-'));
-  app = await startApp({ root, windowed: true });
+  app = await startApp({ root });
   books = path.join(root, 'livros');
   out = path.join(root, 'copias');
   fs.mkdirSync(books, { recursive: true });
@@ -505,7 +505,7 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
 
     // In place after a restart of the program.
     await app.close();
-    app = await startApp({ root, windowed: true });
+    app = await startApp({ root });
     await open('Girado');
     await expect.poll(() => shownPages(app.page)).toEqual(['Página 1']);
     const marks = stage(app.page).locator('.pdf-mark-rectangle');

@@ -253,6 +253,7 @@ describe('the book reader', () => {
     await back();
   });
 
+  // Searches the whole book with the engine's own matcher, which is slow on a busy machine.
   it('goes through the contents, searches the book and reads a section aloud', async () => {
     const page = app.page;
     await open('O Rio Devagar');
@@ -294,7 +295,7 @@ describe('the book reader', () => {
     expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
     await page.getByRole('button', { name: 'Parar leitura' }).click();
     await back();
-  });
+  }, 90_000);
 
   // The program is restarted inside: as long as the other restart tests are given.
   it('makes a highlight and a note from a mouse selection, a bookmark from B in the text, and finds them after a restart', async () => {

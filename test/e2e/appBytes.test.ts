@@ -11,6 +11,7 @@ import { waitFor } from '../helpers/hostHarness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { processTree } from '../helpers/openDescriptors.ts';
 
 type Op = (...a: unknown[]) => Promise<unknown>;
 type Bridge = { quimbel: Record<string, Record<string, Op>> };
@@ -18,27 +19,6 @@ type Bridge = { quimbel: Record<string, Record<string, Op>> };
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const changedMessage = 'O arquivo do livro mudou durante a leitura';
 
-/** The program's processes: the one it was started as and all below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
 
 /** Descriptors that the program's processes hold open on the file, as lsof would list them. */
 function openDescriptors(root: number, file: string): number {

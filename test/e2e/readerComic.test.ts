@@ -14,6 +14,7 @@ import { comicPage } from '../helpers/pngImage.ts';
 import { saveDelayMs } from '../../src/ui/reading/stateKeeper.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
+import { processTree } from '../helpers/openDescriptors.ts';
 
 const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/rar');
 const protectedRar = path.join(rarFixtures, 'HeaderEnc1234.rar');
@@ -56,27 +57,6 @@ async function shownPages(page: Page): Promise<string[]> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="comic-stage"] .comic-page-waiting'));
   const names = await stageImages(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('alt') ?? n.getAttribute('aria-label') ?? ''));
   return names;
-}
-/** The program's processes: the one it was started as and all below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
 }
 const cmdline = (pid: number) => {
   try {

@@ -180,6 +180,8 @@ describe('PDF reader: pages', () => {
     await expect.poll(() => shownPages(page)).toEqual(['Página 1']);
     const size = () => stage(page).getByRole('group', { name: 'Página 1' }).evaluate((node) => [(node as HTMLElement).offsetWidth, (node as HTMLElement).offsetHeight]);
     const stageBox = await stage(page).evaluate((node) => [node.clientWidth, node.clientHeight]);
+    // The stored fit ("page" at first) is worked out for this window at opening.
+    await expect.poll(async () => (await size())[1]).toBeLessThanOrEqual(stageBox[1]! - 60);
     await stage(page).click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('w');
     await expect.poll(async () => (await size())[0]).toBeGreaterThan(stageBox[0]! - 100);

@@ -190,6 +190,14 @@ export default function PdfReader({ book, session }: ReaderProps) {
     },
     [document, current, prefs.rotation, updatePreferences],
   );
+  // A stored fit mode is worked out again once per opening, for this window:
+  // else the first opening shows the page at zoom 1 with "page" marked active.
+  const fittedFor = useRef<unknown>(undefined);
+  useEffect(() => {
+    if (!session.ready || !document || fittedFor.current === document || prefs.fit === 'custom') return;
+    fittedFor.current = document;
+    setFit(prefs.fit);
+  }, [session.ready, document, prefs.fit, setFit]);
 
   useReaderKeys((event) => {
     const key = event.key;

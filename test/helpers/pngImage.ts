@@ -36,12 +36,17 @@ export function makePng({ width, height, rgb, band = 0 }: PngOptions): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const start = y * (width * 3 + 1);
-    const shade = y < band ? 0.35 : 1;
-    for (let x = 0; x < width; x++) rows.set(rgb.map((v) => Math.round(v * shade)), start + 1 + x * 3);
-  }
+  // Every row is one of two: drawn once, then copied (a test may make hundreds of pages).
+  const stride = width * 3 + 1;
+  const row = (shade: number) => {
+    const line = Buffer.alloc(stride);
+    const pixel = rgb.map((v) => Math.round(v * shade));
+    for (let x = 0; x < width; x++) line.set(pixel, 1 + x * 3);
+    return line;
+  };
+  const [dark, light] = [row(0.35), row(1)];
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) (y < band ? dark : light).copy(rows, y * stride);
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 

@@ -203,6 +203,14 @@ export async function call(page: Page, operation: OperationPath, ...args: unknow
 }
 
 /**
+ * Removes the folder given as `root` to `startApp` once its program is closed,
+ * as the fixture removes a folder of its own.
+ */
+export function removeAppRoot(root: string): void {
+  removeProfile(root, false);
+}
+
+/**
  * Removes a finished program's folder. A failure says what still held it, so
  * that a program which left a process writing there is named, not a bare
  * ENOTEMPTY.

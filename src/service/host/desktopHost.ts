@@ -959,10 +959,8 @@ export class DesktopHost implements EventSink, WindowPresence {
       await browser.exited;
       clearTimeout(timer);
     }
-    // The browser's helper processes (network, storage, renderers) share its
-    // error output and may still be writing into the profile for a moment after
-    // the main process ended; the pipe closes when the last of them is gone.
-    await Promise.race([browser.logEnded, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    // Nothing of the browser may still write into the profile once the window is closed.
+    await browser.endHelpers(3000);
   }
 
   /** Resolves when the browser process has ended. */

@@ -344,8 +344,24 @@ describe('the running program', () => {
   });
 
   it('closes from the title bar, saving the geometry and ending the process', async () => {
-    await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
-    expect(await app.exited).toBe(0);
+    // A helper held up while the browser winds down, as a starved one on a
+    // busy machine is: it must not outlive the program either.
+    const helper = processesNaming(path.join(app.profileDir, 'browser')).find((line) => line.includes('StorageService'));
+    const helperPid = Number(helper?.split(':')[0]);
+    expect(helperPid).toBeGreaterThan(0);
+    process.kill(helperPid, 'SIGSTOP');
+    try {
+      await app.page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
+      expect(await app.exited).toBe(0);
+      // No helper process of the browser outlives the program, still writing into its profile.
+      expect(processesNaming(path.join(app.profileDir, 'browser'))).toEqual([]);
+    } finally {
+      try {
+        process.kill(helperPid, 'SIGCONT');
+      } catch {
+        // ended, as it should have
+      }
+    }
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(path.join(app.profileDir, 'ostrel.db'), { readonly: true });
     try {
@@ -355,8 +371,6 @@ describe('the running program', () => {
       db.close();
     }
     expect(fs.existsSync(path.join(app.profileDir, 'quimbel.sock'))).toBe(false);
-    // No helper process of the browser outlives the program, still writing into its profile.
-    expect(processesNaming(path.join(app.profileDir, 'browser'))).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { Locator as PwLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DictionaryLookupResult } from '../../src/shared/bridge.ts';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { comicPage } from '../helpers/pngImage.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -97,7 +97,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   if (cacheHome) stopSpeechService();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('dictionary panel', () => {

@@ -668,15 +668,33 @@ describe('trusted sender', () => {
 
   it('refuses a page of another origin in the window', async () => {
     const session = await fixture.page.context().newCDPSession(fixture.page);
+    const home = 'https://app.quimbel.invalid/index.html';
+    // What the window showed, in order, each with whether it finished loading.
+    const shown: { url: string; loaded: boolean }[] = [];
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) shown.push({ url: frame.url, loaded: false });
+    });
+    session.on('Page.loadEventFired', () => {
+      const last = shown.at(-1);
+      if (last) last.loaded = true;
+    });
+    await session.send('Page.enable');
     const before = calls.length;
+    const refusals = () => fixture.err.filter((line) => line.startsWith('[host] chamada recusada'));
+    const refusalsBefore = refusals().length;
     await session.send('Page.navigate', {
       url: 'data:text/html,<script>window.quimbel.file.revealBook("from-data-page").then(()=>console.log("ipc:resolved"),e=>console.log("ipc:"+e.message))</script>',
     });
-    await waitFor(() => fixture.out.some((line) => line.includes('ipc:')), 'the other page to report');
-    expect(fixture.out.find((line) => line.includes('ipc:'))).toContain('ipc:Origem IPC não autorizada');
+    // The host sends the page home at a moment of its own choosing, and the
+    // page may be gone before its answer reaches it: the host's record of the
+    // refusal is what counts.
+    await waitFor(() => refusals().length > refusalsBefore, 'the refusal');
+    expect(refusals().slice(refusalsBefore)).toEqual(['[host] chamada recusada: Origem IPC não autorizada']);
     expect(calls.slice(before).some((call) => call.args[0] === 'from-data-page')).toBe(false);
     // The window goes back to the program's page.
-    await waitFor(() => fixture.page.url() === 'https://app.quimbel.invalid/index.html', 'return to the app page');
+    await waitFor(() => shown.at(-1)?.url === home && shown.at(-1)?.loaded === true && shown.some((s) => s.url.startsWith('data:')), 'return to the app page');
+    // Whatever reached the page was the refusal.
+    expect(fixture.out.filter((line) => line.includes('ipc:')).every((line) => line.includes('ipc:Origem IPC não autorizada'))).toBe(true);
     await session.detach();
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { makePdf } from '../helpers/pdf.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { checkAccessibility } from '../helpers/axe.ts';
 
@@ -137,7 +137,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('an empty library', () => {

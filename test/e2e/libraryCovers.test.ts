@@ -8,7 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../helpers/zipWriter.ts';
-import { startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 
 const comics = 120;
@@ -84,7 +84,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('covers on the shelf', () => {

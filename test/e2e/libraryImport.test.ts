@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 
 const comics = 120;
@@ -51,7 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('catalogue data at import', () => {

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 
 const total = 100_000;
@@ -47,7 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 async function shownCount(page: Page): Promise<string> {

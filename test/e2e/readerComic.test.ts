@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
 import { bombSide, pictureBombs } from '../helpers/pictureBombs.ts';
@@ -108,7 +108,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 // A failed case must not leave its reader open for the next one.

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { hasDjvuTools, renameIndirectComponent, writeBundledDjvu, writeIndirectDjvu, type DjvuPageShape } from '../helpers/djvuFixtures.ts';
-import { call, importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 
 let app: AppFixture;
 let root: string;
@@ -107,7 +107,7 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
 
   afterAll(async () => {
     await app?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    removeAppRoot(root);
   });
 
   it('opens from the library at page 1 and turns pages by keys, page field and slider', async () => {

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
-import { importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
@@ -143,7 +143,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeAppRoot(root);
 });
 
 describe('the book reader', () => {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
-import { call, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { appRoot, waitFor } from '../helpers/hostHarness.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -45,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('reader guard', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { importPaths as importThroughBridge, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { encryptPdf, fontMatrixTrap, makePdf, pdfInfo, pdfPageText, popplerAvailable, renderPage, withExtras } from '../helpers/pdf.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -138,7 +138,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 // A failed case must not leave its reader open for the next one.

@@ -9,12 +9,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import { libraryFailureTitle, unchangedNote } from '../../src/service/host/startupFailure.ts';
-import { startApp } from '../helpers/hostApp.ts';
+import { removeAppRoot, startApp } from '../helpers/hostApp.ts';
 import { scanned } from '../helpers/store.ts';
 
 const roots: string[] = [];
 afterAll(() => {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  for (const root of roots) removeAppRoot(root);
 });
 
 /** A real library with a few books, closed, without its companion files. */

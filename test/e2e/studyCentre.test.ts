@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator as PwLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { comicPage } from '../helpers/pngImage.ts';
 import { setInnerSize } from '../helpers/windowSize.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
@@ -89,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('study centre', () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import type { AppWindow } from '../helpers/pageBridge.ts';
 
@@ -15,7 +15,7 @@ let app: AppFixture | undefined;
 
 afterAll(async () => {
   await app?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  removeAppRoot(root);
 });
 
 function savedState(): Record<string, unknown> {

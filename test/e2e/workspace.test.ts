@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { checkAccessibility } from '../helpers/axe.ts';
-import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { call, importPaths, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) removeAppRoot(root);
 });
 
 describe('first start', () => {

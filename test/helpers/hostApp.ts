@@ -1,4 +1,4 @@
-// Launches the real program (tsx src/service/main.ts) with a temporary
+// Launches the real program (src/service/main.ts through tsx's loader) with a temporary
 // profile, scripted dialogs and the loopback debugging switch, and attaches
 // Playwright to its window. Every path ends the processes and removes the
 // temporary folders.
@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { connectDriver } from './connectDriver.ts';
@@ -37,7 +38,11 @@ export interface AppFixture {
   close(): Promise<void>;
 }
 
-const tsx = path.join(appRoot, 'node_modules', '.bin', 'tsx');
+// The program runs as one process, node with the TypeScript loader, not under
+// the tsx command: that wrapper gives its child 30 ms to acknowledge a signal
+// and otherwise kills it outright, which on a busy machine cut the program's
+// shutdown short and left its browser writing into the profile.
+const node = [process.execPath, '--import', pathToFileURL(path.join(appRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href];
 const entry = path.join(appRoot, 'src', 'service', 'main.ts');
 
 export interface AppOptions {
@@ -79,7 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
   const writeScript = (answers: ScriptedAnswer[]) => fs.writeFileSync(scriptPath, JSON.stringify({ answers, log: logPath }));
   writeScript([]);
   const env = { ...programEnv(root, Boolean(options.windowed), options.developmentServer), ...options.env };
-  const [command, ...prefix] = [...(options.runUnder ?? []), tsx];
+  const [command, ...prefix] = [...(options.runUnder ?? []), ...node];
   const child = spawn(command!, [...prefix, entry, ...(options.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const err: string[] = [];
@@ -164,7 +169,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppFixture> {
       },
       launchAgain: (args, cwd = root) =>
         new Promise((resolve) => {
-          const later = spawn(tsx, [entry, ...args], { cwd, env, stdio: 'ignore' });
+          const later = spawn(node[0]!, [...node.slice(1), entry, ...args], { cwd, env, stdio: 'ignore' });
           const timer = setTimeout(() => later.kill('SIGKILL'), 30_000);
           later.once('exit', (code) => {
             clearTimeout(timer);
@@ -200,6 +205,14 @@ export async function call(page: Page, operation: OperationPath, ...args: unknow
     },
     { operation, args },
   );
+}
+
+/**
+ * Removes the folder given as `root` to `startApp` once its program is closed,
+ * as the fixture removes a folder of its own.
+ */
+export function removeAppRoot(root: string): void {
+  removeProfile(root, false);
 }
 
 /**

@@ -622,11 +622,17 @@ export class DesktopHost implements EventSink, WindowPresence {
       const message = JSON.parse(payload) as { id: number; channel: string; args: unknown[]; pickup?: unknown };
       id = Number(message.id) || 0;
       const context = this.contexts.get(contextId);
-      assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
-      // A frame's script that reached the page's bridge (parent.quimbel) calls
-      // from the main frame, so the sender rule alone lets it through; the
-      // stack of the call's announcement shows whose code it was.
-      if (!announced || announced.id !== id || !announced.ownCode) throw new Error(subframeRefusal);
+      try {
+        assertTrustedSender({ isMainFrame: Boolean(context && context.frameId === this.targetId), mainFrameUrl: this.mainFrameUrl }, this.options.developmentServer);
+        // A frame's script that reached the page's bridge (parent.quimbel) calls
+        // from the main frame, so the sender rule alone lets it through; the
+        // stack of the call's announcement shows whose code it was.
+        if (!announced || announced.id !== id || !announced.ownCode) throw new Error(subframeRefusal);
+      } catch (refusal) {
+        // Written down too: a foreign page is sent home and may be gone before the answer reaches it.
+        this.log.err(`[host] chamada recusada: ${refusal instanceof Error ? refusal.message : String(refusal)}`);
+        throw refusal;
+      }
       // The token under which the page is already asking for this call's bytes.
       if (this.byteServer?.origin && typeof message.pickup === 'string' && this.bytes.reserve(message.pickup)) pickup = message.pickup;
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
@@ -959,10 +965,8 @@ export class DesktopHost implements EventSink, WindowPresence {
       await browser.exited;
       clearTimeout(timer);
     }
-    // The browser's helper processes (network, storage, renderers) share its
-    // error output and may still be writing into the profile for a moment after
-    // the main process ended; the pipe closes when the last of them is gone.
-    await Promise.race([browser.logEnded, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    // Nothing of the browser may still write into the profile once the window is closed.
+    await browser.endHelpers(3000);
   }
 
   /** Resolves when the browser process has ended. */

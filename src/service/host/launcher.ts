@@ -23,6 +23,11 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
   /** Resolves when the browser's error output has ended (every one of its processes closed it). */
   logEnded: Promise<void>;
+  /**
+   * After the main process has ended: resolves once every helper process has
+   * ended too, killing those still there after `graceMs`.
+   */
+  endHelpers(graceMs: number): Promise<void>;
   /** What the browser last said on its error output that explains a failure, if anything. */
   failureDetail(): string | undefined;
 }
@@ -79,11 +84,18 @@ export function browserArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+// The browser leads a process group of its own, which its helpers join, so
+// that those left behind can be ended together (there are no groups on Windows).
+const ownGroup = process.platform !== 'win32';
+
+const pause = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms).unref());
+
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   fs.mkdirSync(options.userDataDir, { recursive: true });
   const child = spawn(options.executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: { ...process.env, GSETTINGS_BACKEND: 'memory' },
+    detached: ownGroup,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -113,5 +125,21 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     }
   });
   void exited.then(() => announced?.(undefined));
-  return { process: child, cdp, debugEndpoint, exited, logEnded, failureDetail: () => browserFailureDetail(log) };
+  // The helpers (network, storage, GPU, renderers) outlive the main process
+  // and write into the profile while they wind down; on a busy machine one can
+  // still be at it long after. Left running, it would write into a profile that
+  // the next start, or whoever removes the folder, already owns.
+  const endHelpers = async (graceMs: number): Promise<void> => {
+    if (await Promise.race([logEnded.then(() => true), pause(graceMs)])) return;
+    if (ownGroup && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The group has ended meanwhile.
+      }
+    }
+    // Killed processes are gone at once; the bound only keeps a stuck one from holding up the end.
+    await Promise.race([logEnded, pause(graceMs)]);
+  };
+  return { process: child, cdp, debugEndpoint, exited, logEnded, endHelpers, failureDetail: () => browserFailureDetail(log) };
 }

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanProgress } from '../../shared/types.ts';
 import { forwardScanProgress, preparingMessage, scanReportGapMs } from './scanJobs.ts';
 import { makeIndexingFixture } from '../../../test/helpers/indexingHost.ts';
@@ -82,10 +82,16 @@ describe('the scan queue', () => {
     expect(jobIds.filter((id, i) => i === 0 || id !== jobIds[i - 1])).toHaveLength(3);
   });
 
-  it('cancels only the running job; the waiting one then runs, and the store is untouched', async () => {
+  // Late: the worker never hears of the cancel, as when its walk ended before
+  // the message came (the main thread may be that slow on a busy machine).
+  it.each([
+    { when: 'while the worker walks', late: false },
+    { when: 'after the walk ended', late: true },
+  ])('cancels only the running job $when; the waiting one then runs, and the store is untouched', async ({ late }) => {
     tree.write([...numbered(300, (i) => `big/d${i}/f.cbz`), 'small/s.pdf']);
     await fx.indexing.jobs.scanFolders([tree.at('big')]);
     rmSync(tree.at('big/d1'), { recursive: true });
+    if (late) vi.spyOn(fx.indexing.scanner, 'cancel').mockImplementation(() => undefined);
     const started = fx.events.nextProgress((p) => p.message === preparingMessage);
     const first = fx.indexing.jobs.scanFolders([tree.at('big')]);
     const second = fx.indexing.jobs.scanFolders([tree.at('small')]);
@@ -95,8 +101,10 @@ describe('the scan queue', () => {
     await firstOutcome;
     await second;
     expect(fx.store.getLibrary().books.map((b) => b.title)).toContain('s');
-    expect(fx.events.progress.find((p) => p.jobId === firstJob && p.phase === 'cancelled')).toBeDefined();
+    const firstEnds = fx.events.progress.filter((p) => p.jobId === firstJob && p.phase !== 'scanning');
+    expect(firstEnds.map((p) => p.phase)).toEqual(['cancelled']);
     expect(availability(fx, tree.at('big/d1/f.cbz'))).toBe('available');
+    expect(fx.events.updates).toHaveLength(2);
     // Without an active job, cancelling does nothing.
     fx.indexing.operations.cancelScan();
     expect(fx.indexing.jobs.activeJobId).toBeUndefined();

@@ -5,6 +5,7 @@ import type { LibraryUpdate, ScanProgress } from '../../shared/types.ts';
 import { announceChange, unchanged } from '../libraryChanges.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { EventSink } from '../hostPorts.ts';
+import { scanCancelledMessage } from './scanner.ts';
 import type { Scanner } from './scanner.ts';
 
 /** The store operations the indexing code uses. */
@@ -82,6 +83,8 @@ export function forwardScanProgress(
 export class ScanJobs {
   private tail: Promise<unknown> = Promise.resolve();
   private active: string | undefined;
+  /** The active job's cancel was asked for. */
+  private cancelAsked = false;
 
   constructor(
     private readonly scanner: ScanSource,
@@ -105,9 +108,16 @@ export class ScanJobs {
     return job;
   }
 
-  /** Asks the scanner to stop the running job; queued jobs are untouched. */
+  /**
+   * Asks the scanner to stop the running job; queued jobs are untouched. The
+   * job ends as cancelled even when the walk had already ended before the
+   * worker saw the cancel: until its result is applied the user may still stop
+   * it, and the store is then left alone.
+   */
   cancelActive(): void {
-    if (this.active !== undefined) this.scanner.cancel(this.active);
+    if (this.active === undefined) return;
+    this.cancelAsked = true;
+    this.scanner.cancel(this.active);
   }
 
   /**
@@ -120,9 +130,16 @@ export class ScanJobs {
     if (unique.length === 0) return unchanged(this.store);
     const { jobId, completion } = this.scanner.scan(unique);
     this.active = jobId;
+    this.cancelAsked = false;
     try {
       this.events.scanProgress({ jobId, phase: 'scanning', discovered: 0, processed: 0, message: preparingMessage });
       const result = await completion;
+      if (this.cancelAsked) {
+        // The walk ended before the worker read the cancel; it reported nothing.
+        const found = Object.values(result).reduce((sum, root) => sum + root.files.length, 0);
+        this.events.scanProgress({ jobId, phase: 'cancelled', discovered: found, processed: found });
+        throw new Error(scanCancelledMessage);
+      }
       let files = 0;
       let incomplete = 0;
       const restoreIgnored = options.restoreIgnored ?? false;
@@ -154,7 +171,10 @@ export class ScanJobs {
       });
       return update;
     } finally {
-      if (this.active === jobId) this.active = undefined;
+      if (this.active === jobId) {
+        this.active = undefined;
+        this.cancelAsked = false;
+      }
     }
   }
 }

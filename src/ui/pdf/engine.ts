@@ -48,17 +48,38 @@ export interface OpenPdfOptions {
   worker?: PDFWorker;
 }
 
-/** The engine's reads, served from the file session. */
+/**
+ * Bytes at the end of the file read with the first chunk: the engine's first
+ * two requests are for the trailer and the cross-reference table before it,
+ * one after the other, and having them already saves those round trips.
+ */
+const tailChunks = 2;
+
+/** Where the tail read starts: whole chunks, after the first one. */
+export function tailStart(size: number, chunk = rangeChunkSize): number {
+  const lastChunk = Math.floor(Math.max(0, size - 1) / chunk);
+  return Math.max(1, lastChunk - tailChunks + 1) * chunk;
+}
+
+/** The engine's reads, served from the file session (and the tail read ahead). */
 class SessionTransport extends PDFDataRangeTransport {
   constructor(
     private readonly file: RangedFile,
     initial: Uint8Array,
+    private readonly tail: { start: number; bytes: Uint8Array } | undefined,
     private readonly onFailure: (error: Error) => void,
   ) {
     super(file.size, initial);
   }
 
   override requestDataRange(begin: number, end: number): void {
+    const tail = this.tail;
+    if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
+      // Answered later, as a read would be: the engine is in the middle of asking.
+      const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
+      queueMicrotask(() => this.onDataRange(begin, bytes));
+      return;
+    }
     this.file.read(begin, end - begin).then(
       (bytes) => this.onDataRange(begin, bytes),
       (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
@@ -100,9 +121,13 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
   let failed: Error | undefined;
   try {
     if (file.size === 0) throw new Error('O arquivo está vazio.');
-    const initial = await file.read(0, Math.min(file.size, rangeChunkSize));
+    const start = tailStart(file.size);
+    const [initial, tail] = await Promise.all([
+      file.read(0, Math.min(file.size, rangeChunkSize)),
+      start < file.size ? file.read(start, file.size - start).then((bytes) => ({ start, bytes })) : undefined,
+    ]);
     const failure = new Promise<never>((_, reject) => {
-      const transport = new SessionTransport(file, initial, (error) => {
+      const transport = new SessionTransport(file, initial, tail, (error) => {
         failed ??= error;
         reject(error);
         void task?.destroy();
@@ -150,6 +175,17 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
     await file.close();
     throw error instanceof Error ? error : new Error(fallbackMessage);
   }
+}
+
+let readerWorkerInstance: PDFWorker | undefined;
+/**
+ * The reader's engine worker, made at the first opening and kept: starting
+ * one (loading and compiling the engine's worker code) took about as long as
+ * opening and drawing a text document's first page.
+ */
+export function readerWorker(): PDFWorker {
+  if (!readerWorkerInstance || readerWorkerInstance.destroyed) readerWorkerInstance = new PDFWorker();
+  return readerWorkerInstance;
 }
 
 let coverWorker: PDFWorker | undefined;

@@ -61,8 +61,20 @@ export function tailStart(size: number, chunk = rangeChunkSize): number {
   return Math.max(1, lastChunk - tailChunks + 1) * chunk;
 }
 
+/**
+ * Reads of the file under way at once. The engine asks for pieces one
+ * message at a time; those that come while these are out wait and then go
+ * together in one call. Walking the page tree of a 100 MB scanned file asks
+ * for about a hundred small pieces scattered through it, and each call costs
+ * a round trip of several milliseconds however little it reads.
+ */
+const readsInFlight = 3;
+
 /** The engine's reads, served from the file session (and the tail read ahead). */
 class SessionTransport extends PDFDataRangeTransport {
+  private inFlight = 0;
+  private waiting: { begin: number; end: number }[] = [];
+
   constructor(
     private readonly file: RangedFile,
     initial: Uint8Array,
@@ -80,10 +92,26 @@ class SessionTransport extends PDFDataRangeTransport {
       queueMicrotask(() => this.onDataRange(begin, bytes));
       return;
     }
-    this.file.read(begin, end - begin).then(
-      (bytes) => this.onDataRange(begin, bytes),
-      (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
-    );
+    this.waiting.push({ begin, end });
+    this.send();
+  }
+
+  private send(): void {
+    while (this.inFlight < readsInFlight && this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      this.inFlight += 1;
+      this.file
+        .readRanges(batch.map(({ begin, end }) => ({ offset: begin, length: end - begin })))
+        .then(
+          (parts) => parts.forEach((bytes, n) => this.onDataRange(batch[n]!.begin, bytes)),
+          (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
+        )
+        .finally(() => {
+          this.inFlight -= 1;
+          this.send();
+        });
+    }
   }
 }
 

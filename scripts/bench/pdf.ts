@@ -154,8 +154,15 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     opened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
     await page.waitForTimeout(300);
   });
+  // Again, now that the reader's engine worker runs (it is kept between openings).
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+  // Past the memory release that follows a reader's closing.
+  await page.waitForTimeout(1500);
+  const reopened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
   const floor = await inPageFloor(page, bookId, floorUrls.engine, floorUrls.worker);
   const poppler = timed(() => execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '90', '-png', file, path.join(os.tmpdir(), 'quimbel-bench-pdf-page')]));
+  console.log(`opened again: ${ms(reopened)}, ratio to the warm engine floor ${(reopened / floor.warmDraw).toFixed(2)}×`);
   console.log(
     `click to page 1 painted over ranges: ${ms(opened)}, ${mib(bytes)} fetched (${((bytes / size) * 100).toFixed(1)} % of the file); floors: engine on in-page bytes ${ms(floor.draw)} (${ms(floor.warmDraw)} with its worker already running) after a whole readBook of ${ms(floor.read)} (${ms(floor.read + floor.draw)} in all), pdftoppm ${ms(poppler)}; ratio to the engine floor ${(opened / floor.draw).toFixed(2)}× (${(opened / floor.warmDraw).toFixed(2)}× to the warm one)`,
   );
@@ -288,7 +295,11 @@ async function main(): Promise<void> {
     fs.writeFileSync(imageFile, makeImageDocument(imagePages, jpeg, 1400, 2100));
     const added = (await importPaths(page, [textFile, imageFile])) as { value: { books: { id: string; title: string }[] } };
     const id = (title: string) => added.value.books.find((book) => book.title === title)!.id;
-    await page.waitForTimeout(3000);
+    // The two covers are made first, so that their drawing does not run beside the openings measured.
+    const coverDir = path.join(app.profileDir, 'cache', 'covers');
+    const coversMade = () => (fs.existsSync(coverDir) ? fs.readdirSync(coverDir).length : 0);
+    for (const start = performance.now(); coversMade() < 2 && performance.now() - start < 60_000; ) await new Promise((r) => setTimeout(r, 100));
+    await page.waitForTimeout(1000);
 
     await measureBook(app, 'Texto Longo', textFile, id('Texto Longo'), 'exemplo', floorUrls);
     await measureBook(app, 'Imagens Pesadas', imageFile, id('Imagens Pesadas'), undefined, floorUrls);

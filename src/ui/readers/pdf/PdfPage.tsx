@@ -48,15 +48,21 @@ export interface PdfPageProps {
 
 const external = /^(https?|mailto):/i;
 
-/** After the next frame has been made (or a moment, where the window makes none, hidden). */
+/**
+ * Once the frame showing the pixels has been made and the one after it has
+ * begun (or after a moment, where a hidden window makes no frames): work
+ * started sooner held up the frames that follow the page's.
+ */
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = window.setTimeout(resolve, 100);
+    const timer = window.setTimeout(resolve, 150);
     requestAnimationFrame(() =>
-      window.setTimeout(() => {
-        window.clearTimeout(timer);
-        resolve();
-      }, 0),
+      requestAnimationFrame(() =>
+        window.setTimeout(() => {
+          window.clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
     );
   });
 }

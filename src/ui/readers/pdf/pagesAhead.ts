@@ -17,16 +17,18 @@ interface Entry extends AheadDrawing {
   key: string;
 }
 
-const keyOf = (index: number, scale: number, viewRotation: number, deviceRatio: number) => `${index}:${scale}:${viewRotation}:${deviceRatio}`;
+/**
+ * Canvas pixels held ahead at most (4 bytes each): two letter pages at zoom 2
+ * on a dense screen fit; at larger zooms fewer pages are drawn ahead.
+ */
+export const aheadPixelBudget = 24 * 1024 * 1024;
 
-function release(canvas: HTMLCanvasElement | undefined): void {
-  if (!canvas) return;
-  canvas.width = 0;
-  canvas.height = 0;
-}
+const keyOf = (index: number, scale: number, viewRotation: number, deviceRatio: number) => `${index}:${scale}:${viewRotation}:${deviceRatio}`;
 
 export class PagesAhead {
   private readonly entries = new Map<number, Entry>();
+  /** Pixels of the canvases drawn ahead and not yet given back. */
+  private held = 0;
   /** The drawing that runs; the next waits for it. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -44,7 +46,7 @@ export class PagesAhead {
     }
   }
 
-  /** The page drawn or being drawn ahead at this zoom and rotation, handed over to the caller (who releases its canvas), or undefined. */
+  /** The page drawn or being drawn ahead at this zoom and rotation, handed over to the caller, whose `cancel` when done with it gives its canvas back; or undefined. */
   take(index: number, scale: number, viewRotation: number): AheadDrawing | undefined {
     const entry = this.entries.get(index);
     if (!entry) return undefined;
@@ -68,6 +70,15 @@ export class PagesAhead {
     let cancelled = false;
     let task: RenderTask | undefined;
     let canvas: HTMLCanvasElement | undefined;
+    // Gives a canvas back once, whoever ends with it.
+    let given = false;
+    const release = (drawn: HTMLCanvasElement | undefined) => {
+      if (!drawn || given) return;
+      given = true;
+      this.held -= drawn.width * drawn.height;
+      drawn.width = 0;
+      drawn.height = 0;
+    };
     const done = this.queue.then(async () => {
       if (cancelled) return undefined;
       try {
@@ -75,9 +86,13 @@ export class PagesAhead {
         if (cancelled) return undefined;
         const view = page.getViewport({ scale, rotation: shownRotation(page.rotate, viewRotation) });
         const ratio = canvasRatio(view.width, view.height, deviceRatio);
+        const width = Math.ceil(view.width * ratio);
+        const height = Math.ceil(view.height * ratio);
+        if (this.held + width * height > aheadPixelBudget) return undefined;
         canvas = window.document.createElement('canvas');
-        canvas.width = Math.ceil(view.width * ratio);
-        canvas.height = Math.ceil(view.height * ratio);
+        canvas.width = width;
+        canvas.height = height;
+        this.held += width * height;
         task = page.render({ canvas, viewport: view, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] });
         await task.promise;
         if (cancelled) {

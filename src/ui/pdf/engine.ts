@@ -14,6 +14,7 @@ import {
 } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { RangedFile, type RangedFilePort } from '../reading/rangedFile.ts';
+import { tailStart } from './tailRead.ts';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -46,19 +47,6 @@ export interface OpenPdfOptions {
   askPassword?: AskPassword;
   /** A shared worker (the covers use one for all). */
   worker?: PDFWorker;
-}
-
-/**
- * Bytes at the end of the file read with the first chunk: the engine's first
- * two requests are for the trailer and the cross-reference table before it,
- * one after the other, and having them already saves those round trips.
- */
-const tailChunks = 2;
-
-/** Where the tail read starts: whole chunks, after the first one. */
-export function tailStart(size: number, chunk = rangeChunkSize): number {
-  const lastChunk = Math.floor(Math.max(0, size - 1) / chunk);
-  return Math.max(1, lastChunk - tailChunks + 1) * chunk;
 }
 
 /**
@@ -149,7 +137,7 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
   let failed: Error | undefined;
   try {
     if (file.size === 0) throw new Error('O arquivo está vazio.');
-    const start = tailStart(file.size);
+    const start = tailStart(file.size, rangeChunkSize);
     const [initial, tail] = await Promise.all([
       file.read(0, Math.min(file.size, rangeChunkSize)),
       start < file.size ? file.read(start, file.size - start).then((bytes) => ({ start, bytes })) : undefined,

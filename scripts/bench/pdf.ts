@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { call, importPaths, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { pageMemory } from './pageMemory.ts';
 import { makeJpeg } from './pageJpeg.ts';
 import { makeDecoderDocuments } from './pdfDecoderFixtures.ts';
@@ -61,16 +61,32 @@ async function fetchedBytes(page: Page, act: () => Promise<void>): Promise<numbe
   return bytes;
 }
 
-/** Page-clock milliseconds from the event that starts `act` to the frame after page `index` (from 0) is drawn. */
-async function timeToPage(page: Page, eventType: string, index: number, act: () => Promise<void>): Promise<number> {
+/**
+ * Page-clock milliseconds from the event that starts `act` to the frame after
+ * page `index` (from 0) is drawn, and to the moment its pixels were marked
+ * drawn (the difference is the browser making the frame).
+ */
+async function timeToPageParts(page: Page, eventType: string, index: number, act: () => Promise<void>): Promise<{ frame: number; drawn: number }> {
   await page.evaluate(
     ({ eventType, index }) => {
-      const w = window as unknown as { painted: Promise<number> };
+      const w = window as unknown as { painted: Promise<{ frame: number; drawn: number }> };
       w.painted = new Promise((resolve) => {
         let start = 0;
+        let drawn = 0;
         window.addEventListener(eventType, (event) => (start = event.timeStamp), { capture: true, once: true });
+        const selector = `[data-testid="pdf-stage"] .pdf-page[data-page-index="${index}"][data-drawn]`;
+        // The attribute is seen as soon as it is set, not only at the next frame.
+        const observer = new MutationObserver(() => {
+          if (start && !drawn && document.querySelector(selector)) drawn = performance.now() - start;
+        });
+        observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-drawn'], childList: true });
         const check = () => {
-          if (start && document.querySelector(`[data-testid="pdf-stage"] .pdf-page[data-page-index="${index}"][data-drawn]`)) requestAnimationFrame(() => resolve(performance.now() - start));
+          if (start && document.querySelector(selector))
+            requestAnimationFrame(() => {
+              observer.disconnect();
+              const frame = performance.now() - start;
+              resolve({ frame, drawn: drawn || frame });
+            });
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -79,30 +95,49 @@ async function timeToPage(page: Page, eventType: string, index: number, act: () 
     { eventType, index },
   );
   await act();
-  return page.evaluate(() => Promise.race([(window as unknown as { painted: Promise<number> }).painted, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 30_000))]));
+  return page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { painted: Promise<{ frame: number; drawn: number }> }).painted,
+      new Promise<{ frame: number; drawn: number }>((resolve) => setTimeout(() => resolve({ frame: Number.NaN, drawn: Number.NaN }), 30_000)),
+    ]),
+  );
 }
+const timeToPage = async (page: Page, eventType: string, index: number, act: () => Promise<void>) => (await timeToPageParts(page, eventType, index, act)).frame;
 
-/** The engine alone in the page: one whole readBook, then open and draw page 1 from those bytes. */
-async function inPageFloor(page: Page, bookId: string, engineUrl: string, workerUrl: string): Promise<{ read: number; draw: number }> {
+/**
+ * The engine alone in the page: one whole readBook, then open and draw page 1
+ * from those bytes, with a worker started for it, and again with that worker
+ * already running (the reader keeps its worker between openings).
+ */
+async function inPageFloor(page: Page, bookId: string, engineUrl: string, workerUrl: string): Promise<{ read: number; draw: number; warmDraw: number }> {
   return page.evaluate(
     async ({ bookId, engineUrl, workerUrl }) => {
       const engine = (await import(engineUrl)) as typeof import('pdfjs-dist');
       engine.GlobalWorkerOptions.workerSrc = workerUrl;
       const bridge = (window as unknown as { quimbel: { file: { readBook(id: string): Promise<Uint8Array> } } }).quimbel;
-      let start = performance.now();
+      const start = performance.now();
       const data = await bridge.file.readBook(bookId);
       const read = performance.now() - start;
-      start = performance.now();
-      const doc = await engine.getDocument({ data, isEvalSupported: false, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href } as never).promise;
-      const first = await doc.getPage(1);
-      const viewport = first.getViewport({ scale: 1.25 });
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.ceil(viewport.width);
-      canvas.height = Math.ceil(viewport.height);
-      await first.render({ canvas, viewport }).promise;
-      const draw = performance.now() - start;
-      await doc.loadingTask.destroy();
-      return { read, draw };
+      let worker: InstanceType<typeof engine.PDFWorker> | undefined;
+      const drawFirst = async () => {
+        const begin = performance.now();
+        worker ??= new engine.PDFWorker();
+        // A copy each time: the engine takes the bytes it is given.
+        const doc = await engine.getDocument({ data: data.slice(), worker, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href } as never).promise;
+        const first = await doc.getPage(1);
+        const viewport = first.getViewport({ scale: 1.25 });
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.ceil(viewport.width);
+        canvas.height = Math.ceil(viewport.height);
+        await first.render({ canvas, viewport }).promise;
+        const took = performance.now() - begin;
+        await doc.loadingTask.destroy();
+        return took;
+      };
+      const draw = await drawFirst();
+      const warmDraw = await drawFirst();
+      worker?.destroy();
+      return { read, draw, warmDraw };
     },
     { bookId, engineUrl, workerUrl },
   );
@@ -119,10 +154,17 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     opened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
     await page.waitForTimeout(300);
   });
+  // Again, now that the reader's engine worker runs (it is kept between openings).
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+  // Past the memory release that follows a reader's closing.
+  await page.waitForTimeout(1500);
+  const reopened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
   const floor = await inPageFloor(page, bookId, floorUrls.engine, floorUrls.worker);
   const poppler = timed(() => execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '90', '-png', file, path.join(os.tmpdir(), 'quimbel-bench-pdf-page')]));
+  console.log(`opened again: ${ms(reopened)}, ratio to the warm engine floor ${(reopened / floor.warmDraw).toFixed(2)}×`);
   console.log(
-    `click to page 1 painted over ranges: ${ms(opened)}, ${mib(bytes)} fetched (${((bytes / size) * 100).toFixed(1)} % of the file); floors: engine on in-page bytes ${ms(floor.draw)} after a whole readBook of ${ms(floor.read)} (${ms(floor.read + floor.draw)} in all), pdftoppm ${ms(poppler)}; ratio to the engine floor ${(opened / floor.draw).toFixed(2)}×`,
+    `click to page 1 painted over ranges: ${ms(opened)}, ${mib(bytes)} fetched (${((bytes / size) * 100).toFixed(1)} % of the file); floors: engine on in-page bytes ${ms(floor.draw)} (${ms(floor.warmDraw)} with its worker already running) after a whole readBook of ${ms(floor.read)} (${ms(floor.read + floor.draw)} in all), pdftoppm ${ms(poppler)}; ratio to the engine floor ${(opened / floor.draw).toFixed(2)}× (${(opened / floor.warmDraw).toFixed(2)}× to the warm one)`,
   );
 
   const stage = page.getByTestId('pdf-stage');
@@ -136,12 +178,17 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     await stage.focus();
     await page.waitForTimeout(500);
     const turns: number[] = [];
+    const drawnAt: number[] = [];
     const pages = await page.evaluate(() => Number(document.querySelector<HTMLInputElement>('input[aria-label="Número da página"]')!.max));
     for (let i = 1; i <= Math.min(30, pages - 1); i++) {
       await page.waitForTimeout(150);
-      turns.push(await timeToPage(page, 'keydown', i, () => page.keyboard.press('ArrowRight')));
+      const turn = await timeToPageParts(page, 'keydown', i, () => page.keyboard.press('ArrowRight'));
+      turns.push(turn.frame);
+      drawnAt.push(turn.drawn);
     }
-    console.log(`page turn at ${label}: p50 ${ms(quantile(turns, 0.5))}, p95 ${ms(quantile(turns, 0.95))}, max ${ms(Math.max(...turns))}`);
+    console.log(
+      `page turn at ${label}: p50 ${ms(quantile(turns, 0.5))}, p95 ${ms(quantile(turns, 0.95))}, max ${ms(Math.max(...turns))} (pixels in the canvas: p50 ${ms(quantile(drawnAt, 0.5))}, p95 ${ms(quantile(drawnAt, 0.95))})`,
+    );
   }
 
   if (word) {
@@ -246,9 +293,13 @@ async function main(): Promise<void> {
     const imagePages = Math.max(1, Math.round((imageMiB * 1048576) / jpeg.length));
     const imageFile = path.join(books, 'Imagens Pesadas.pdf');
     fs.writeFileSync(imageFile, makeImageDocument(imagePages, jpeg, 1400, 2100));
-    const added = (await call(page, 'library.addPaths', [textFile, imageFile])) as { value: { books: { id: string; title: string }[] } };
+    const added = (await importPaths(page, [textFile, imageFile])) as { value: { books: { id: string; title: string }[] } };
     const id = (title: string) => added.value.books.find((book) => book.title === title)!.id;
-    await page.waitForTimeout(3000);
+    // The two covers are made first, so that their drawing does not run beside the openings measured.
+    const coverDir = path.join(app.profileDir, 'cache', 'covers');
+    const coversMade = () => (fs.existsSync(coverDir) ? fs.readdirSync(coverDir).length : 0);
+    for (const start = performance.now(); coversMade() < 2 && performance.now() - start < 60_000; ) await new Promise((r) => setTimeout(r, 100));
+    await page.waitForTimeout(1000);
 
     await measureBook(app, 'Texto Longo', textFile, id('Texto Longo'), 'exemplo', floorUrls);
     await measureBook(app, 'Imagens Pesadas', imageFile, id('Imagens Pesadas'), undefined, floorUrls);

@@ -149,10 +149,24 @@ export interface LibraryGroup {
   onScanProgress(callback: (progress: ScanProgress) => void): Unsubscribe;
 }
 
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
+/** Ranges one `readRanges` call may carry. */
+export const maxRangesPerRead = 256;
+
 export interface FileGroup {
   readBook(id: string): Promise<Uint8Array>;
   openSession(id: string): Promise<FileSession>;
   readRange(sessionId: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Several ranges of one session in one call (at most `maxRangesPerRead`,
+   * their lengths at most 4 MiB in all), their bytes one after another; a
+   * range past the end of the file gives fewer bytes.
+   */
+  readRanges(sessionId: string, ranges: ByteRange[]): Promise<Uint8Array>;
   closeSession(sessionId: string): Promise<void>;
   revealBook(id: string): Promise<void>;
   /** Answered in the page: the file-system path of each dropped file, items without one left out. */
@@ -385,7 +399,7 @@ const serviceOperationTable = {
     removeFolder: true,
     setFolderWatch: true,
   },
-  file: { readBook: true, openSession: true, readRange: true, closeSession: true, revealBook: true },
+  file: { readBook: true, openSession: true, readRange: true, readRanges: true, closeSession: true, revealBook: true },
   archive: { listPages: true, readPage: true },
   djvu: { open: true, pageSize: true, renderPage: true, pageText: true, close: true },
   covers: { get: true, store: true },

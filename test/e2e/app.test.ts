@@ -93,13 +93,20 @@ describe('the running program', () => {
       const q = (window as unknown as AppWindow).quimbel;
       const session = await q.file.openSession(id);
       const head = await q.file.readRange(session.sessionId, 0, 5);
+      // Pieces of one session in one call, one after another; the last cut at the end of the file.
+      const pieces = await q.file.readRanges(session.sessionId, [
+        { offset: 1, length: 3 },
+        { offset: 0, length: 1 },
+        { offset: session.size - 2, length: 10 },
+      ]);
       await q.file.closeSession(session.sessionId);
       const cover = new Uint8Array([1, 2, 3, 4, 5]);
       await q.covers.store(id, cover);
       const back = (await q.covers.get(id)) ?? new Uint8Array();
-      return { format: session.format, head: new TextDecoder().decode(head), cover: Array.from(back) };
+      return { format: session.format, head: new TextDecoder().decode(head), pieces: new TextDecoder().decode(pieces), cover: Array.from(back) };
     }, ids.pdf!);
-    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', cover: [1, 2, 3, 4, 5] });
+    const tail = fs.readFileSync(pdfPath).subarray(-2).toString('latin1');
+    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', pieces: `PDF%${tail}`, cover: [1, 2, 3, 4, 5] });
   });
 
   it('keeps reading records, collections and settings', async () => {
@@ -299,6 +306,8 @@ describe('the running program', () => {
       ['archive.listPages', [ids.cbz, 'x'.repeat(1025)]],
       ['file.readRange', ['s', -1, 10]],
       ['file.readRange', ['s', 0, 4 * 1024 * 1024 + 1]],
+      ['file.readRanges', ['s', [{ offset: 0, length: 4 * 1024 * 1024 }, { offset: 0, length: 1 }]]],
+      ['file.readRanges', ['s', []]],
       ['covers.store', ['x', 'not bytes']],
       ['reader.saveState', [{ bookId: 'x', progress: 2, updatedAt: 1 }]],
       ['collections.setBooks', ['c', [null]]],

@@ -127,6 +127,7 @@ beforeAll(async () => {
     await write('Vazio', Buffer.alloc(0)),
     await write('Armadilha', fontMatrixTrap('pdfFontRan')),
     await write('Longo', makePdf({ pages: 600, lines: () => [searchWord] })),
+    await write('Cinco Mil', makePdf({ pages: 5000, lines: (i) => [`linha ${i + 1}`] })),
   ];
   const zip = path.join(books, 'Compactado.pdf');
   writeZip(zip, [{ name: 'leia.txt', data: Buffer.from('não é PDF') }]);
@@ -226,6 +227,50 @@ describe('PDF reader: pages', () => {
     await page.getByRole('button', { name: 'Única' }).click();
     await back();
   });
+
+  it('keeps only the pages and thumbnails near the view alive in a 5 000-page document, however far it scrolls', async () => {
+    const page = app.page;
+    await openAtStart('Cinco Mil');
+    await page.getByRole('button', { name: 'Contínua' }).click();
+    await openTab(page, 'Miniaturas');
+    const thumbs = sidebar(page).getByRole('button', { name: /^Miniatura da página/ });
+    const thumbList = sidebar(page).getByLabel('Miniaturas das páginas');
+    /** Page numbers of the pages and thumbnails in the document, and the canvases still holding pixels. */
+    const alive = async () => ({
+      pages: await stage(page).locator('.pdf-page').evaluateAll((nodes) => nodes.map((node) => Number(node.getAttribute('data-page-index')) + 1)),
+      thumbs: (await thumbs.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''))).map((label) => Number(/\d+$/.exec(label)?.[0])),
+      canvases: await page.locator('canvas').evaluateAll((nodes) => nodes.filter((node) => (node as HTMLCanvasElement).width > 0).length),
+    });
+    const expectFewNear = async (pageNumber: number) => {
+      const now = await alive();
+      expect(now.pages.length).toBeLessThan(12);
+      expect(now.pages.every((n) => Math.abs(n - pageNumber) < 12)).toBe(true);
+      expect(now.thumbs.length).toBeLessThan(40);
+      expect(now.canvases).toBeLessThan(12 + 40);
+    };
+    await expect.poll(() => shownPages(page)).toContain('Página 1');
+    await expectFewNear(1);
+
+    // A far jump, then the view scrolled on from there.
+    await pageField(page).fill('4000');
+    await expect.poll(() => shownPages(page)).toContain('Página 4000');
+    await stage(page).evaluate((node) => node.scrollBy(0, node.clientHeight * 6));
+    await expect.poll(async () => Number(await pageField(page).inputValue())).toBeGreaterThan(4002);
+    const reached = Number(await pageField(page).inputValue());
+    await expect.poll(() => shownPages(page)).toContain(`Página ${reached}`);
+    await expectFewNear(reached);
+    // The thumbnails followed the current page.
+    await thumbList.getByRole('button', { name: `Miniatura da página ${reached}`, exact: true }).waitFor();
+
+    // The thumbnail list scrolled to its end on its own.
+    await thumbList.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await thumbList.getByRole('button', { name: 'Miniatura da página 5000', exact: true }).waitFor();
+    expect((await alive()).thumbs.every((n) => n > 4900)).toBe(true);
+    await expectFewNear(reached);
+
+    await page.getByRole('button', { name: 'Única' }).click();
+    await back();
+  });
 });
 
 describe('PDF reader: sidebar', () => {
@@ -300,18 +345,26 @@ describe('PDF reader: sidebar', () => {
     await back();
   });
 
-  it('reads the current page aloud at the chosen speed and stops on request', async () => {
+  it('reads the current page aloud at the chosen speed, stops on request and when the reader closes', async () => {
     const page = app.page;
     // The system's speech is the boundary: its calls are recorded, never voiced.
     await page.evaluate(() => {
       const spoken: { text: string; rate: number }[] = [];
+      const calls: string[] = [];
       const speech = window.speechSynthesis;
-      (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+      Object.assign(window, { spoken, speechCalls: calls });
       const voice = { lang: 'pt-BR', name: 'Teste', default: true, localService: true, voiceURI: 'teste' } as SpeechSynthesisVoice;
       Object.defineProperty(speech, 'getVoices', { value: () => [voice] });
-      Object.defineProperty(speech, 'speak', { value: (utterance: SpeechSynthesisUtterance) => spoken.push({ text: utterance.text, rate: utterance.rate }) });
+      Object.defineProperty(speech, 'speak', {
+        value: (utterance: SpeechSynthesisUtterance) => {
+          calls.push('speak');
+          spoken.push({ text: utterance.text, rate: utterance.rate });
+        },
+      });
+      Object.defineProperty(speech, 'cancel', { value: () => calls.push('cancel') });
       speech.dispatchEvent(new Event('voiceschanged'));
     });
+    const speechCalls = () => page.evaluate(() => (window as unknown as { speechCalls: string[] }).speechCalls.slice());
     await openAtStart('Doze Páginas');
     await pageField(page).fill('4');
     await openTab(page, 'Notas');
@@ -325,7 +378,15 @@ describe('PDF reader: sidebar', () => {
     await sidebar(page).getByRole('button', { name: 'Ler página em voz alta' }).waitFor();
     await openTab(page, 'Ferramentas profissionais');
     expect(await sidebar(page).getByRole('button', { name: 'Ler página em voz alta' }).count()).toBe(0);
+
+    // Still speaking when the reader closes: the speech is cancelled with it.
+    await openTab(page, 'Notas');
+    await sidebar(page).getByRole('button', { name: 'Ler página em voz alta' }).click();
+    await sidebar(page).getByRole('button', { name: 'Parar leitura' }).waitFor();
+    const before = await speechCalls();
+    expect(before.at(-1)).toBe('speak');
     await back();
+    expect((await speechCalls()).slice(before.length)).toContain('cancel');
   });
 });
 
@@ -583,6 +644,30 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await run('Exportar notas', [], 'notas.md');
     expect(fs.readFileSync(path.join(out, 'notas.md'), 'utf8')).toContain('Minha nota');
     await run('Extrair páginas', [[range, '40']], null, 'A página 40 não existe. Use números de 1 a 12.');
+    await back();
+  });
+});
+
+describe('PDF reader: tool progress', () => {
+  it('shows a long run’s progress and cancels it, writing nothing', async () => {
+    const page = app.page;
+    await openAtStart('Cinco Mil');
+    await page.getByRole('button', { name: 'Ferramentas profissionais' }).click();
+    const panel = sidebar(page);
+    const target = path.join(out, 'cancelada.pdf');
+    const before = fs.readdirSync(out);
+    app.setAnswers([{ kind: 'save', result: target }]);
+    await panel.getByRole('button', { name: /^Aplicar marca d’água/ }).click();
+    await answer(page, 'Texto da marca d’água:', 'RASCUNHO');
+    const status = panel.getByRole('status');
+    // The tool's own progress: it has the document and works through its
+    // 5 000 pages, seconds of work, far longer than the click that follows.
+    await status.getByText(/^(Lendo o PDF…|Processando \d+ de 5000…)/).waitFor();
+    await status.getByRole('button', { name: 'Cancelar' }).click();
+    await status.getByText('Operação cancelada.').waitFor();
+    expect(await status.getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
+    expect(fs.readdirSync(out)).toEqual(before);
+    expect(fs.existsSync(target)).toBe(false);
     await back();
   });
 });

@@ -23,6 +23,10 @@ const accepted: Record<IpcArgumentKind, Array<[unknown, unknown?]>> = {
     [{ sessionId: 's', offset: 2 ** 40, length: 0 }],
     [{ sessionId: 's', offset: 1, length: 1, extra: true }, { sessionId: 's', offset: 1, length: 1 }],
   ],
+  ranges: [
+    [{ sessionId: ' s ', ranges: [{ offset: 0, length: 4_194_304 }] }, { sessionId: 's', ranges: [{ offset: 0, length: 4_194_304 }] }],
+    [{ sessionId: 's', ranges: Array(256).fill({ offset: 2 ** 40, length: 16_384 }) }],
+  ],
   query: [
     [{}],
     [{ formats: ['cbz', 'cbr', 'cb7', 'cbt', 'zip', 'rar', '7z', 'image-folder'] }],
@@ -104,6 +108,14 @@ const refused: Record<IpcArgumentKind, Array<[unknown, string]>> = {
     [{ sessionId: 's', offset: 1.5, length: 1 }, 'range.offset: deve ser um número inteiro'],
     [{ sessionId: ' ', offset: 0, length: 1 }, 'range.sessionId: não pode ficar vazio'],
     [{ sessionId: 's', offset: 0 }, 'range.length: é obrigatório'],
+  ],
+  ranges: [
+    [{ sessionId: 's', ranges: [] }, 'ranges.ranges: deve ter no mínimo 1 item'],
+    [{ sessionId: 's', ranges: Array(257).fill({ offset: 0, length: 1 }) }, 'ranges.ranges: deve ter no máximo 256 itens'],
+    [{ sessionId: 's', ranges: [{ offset: 0, length: 4_194_304 }, { offset: 9, length: 1 }] }, 'ranges.ranges: os comprimentos devem somar no máximo 4194304'],
+    [{ sessionId: 's', ranges: [{ offset: -1, length: 1 }] }, 'ranges.ranges[0].offset: deve ser no mínimo 0'],
+    [{ sessionId: 's', ranges: [{ offset: 0, length: 1, end: 2 }] }, 'ranges.ranges[0].end: campo não permitido'],
+    [{ sessionId: 's', ranges: 'tudo' }, 'ranges.ranges: deve ser uma lista'],
   ],
   query: [
     [{ formats: ['cbz', 'exe'] }, 'query.formats[1]: deve ser um de "cbz"'],

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { maxRangesPerRead } from '../../shared/bridge.ts';
 import { defaultReaderPreferences, supportedBookFormats } from '../../shared/types.ts';
 import type { BookPatch, LibraryQuery, Locator, ReaderPreferences, ReaderState } from '../../shared/types.ts';
 import { bookListBounds, bookTextBounds } from '../store/bookFieldBounds.ts';
@@ -141,6 +142,16 @@ export const ipcSchemas = {
     offset: integer(0),
     length: integer(0, 4 * mebibyte),
   }),
+  // Built by the service from its two arguments; the ranges come as the page sent them.
+  ranges: z
+    .object({
+      sessionId: identifier,
+      ranges: z.array(z.strictObject({ offset: integer(0), length: integer(0, 4 * mebibyte) })).min(1).max(maxRangesPerRead),
+    })
+    .refine((request) => request.ranges.reduce((sum, range) => sum + range.length, 0) <= 4 * mebibyte, {
+      path: ['ranges'],
+      message: `os comprimentos devem somar no máximo ${4 * mebibyte}`,
+    }),
   query,
   bookPatch,
   readerState,

@@ -129,6 +129,11 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         const range = v('range', { sessionId, offset, length });
         return deps.sessions.read(range.sessionId, range.offset, range.length);
       },
+      readRanges: async (sessionId, ranges) => {
+        const request = v('ranges', { sessionId, ranges });
+        const pieces = await Promise.all(request.ranges.map((range) => deps.sessions.read(request.sessionId, range.offset, range.length)));
+        return Buffer.concat(pieces);
+      },
       closeSession: async (id) => {
         await deps.sessions.close(v('id', id));
       },

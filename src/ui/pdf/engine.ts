@@ -14,6 +14,7 @@ import {
 } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { RangedFile, type RangedFilePort } from '../reading/rangedFile.ts';
+import { tailStart } from './tailRead.ts';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -48,21 +49,57 @@ export interface OpenPdfOptions {
   worker?: PDFWorker;
 }
 
-/** The engine's reads, served from the file session. */
+/**
+ * Reads of the file under way at once. The engine asks for pieces one
+ * message at a time; those that come while these are out wait and then go
+ * together in one call. Walking the page tree of a 100 MB scanned file asks
+ * for about a hundred small pieces scattered through it, and each call costs
+ * a round trip of several milliseconds however little it reads.
+ */
+const readsInFlight = 3;
+
+/** The engine's reads, served from the file session (and the tail read ahead). */
 class SessionTransport extends PDFDataRangeTransport {
+  private inFlight = 0;
+  private waiting: { begin: number; end: number }[] = [];
+
   constructor(
     private readonly file: RangedFile,
     initial: Uint8Array,
+    private readonly tail: { start: number; bytes: Uint8Array } | undefined,
     private readonly onFailure: (error: Error) => void,
   ) {
     super(file.size, initial);
   }
 
   override requestDataRange(begin: number, end: number): void {
-    this.file.read(begin, end - begin).then(
-      (bytes) => this.onDataRange(begin, bytes),
-      (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
-    );
+    const tail = this.tail;
+    if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
+      // Answered later, as a read would be: the engine is in the middle of asking.
+      const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
+      queueMicrotask(() => this.onDataRange(begin, bytes));
+      return;
+    }
+    this.waiting.push({ begin, end });
+    this.send();
+  }
+
+  private send(): void {
+    while (this.inFlight < readsInFlight && this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      this.inFlight += 1;
+      this.file
+        .readRanges(batch.map(({ begin, end }) => ({ offset: begin, length: end - begin })))
+        .then(
+          (parts) => parts.forEach((bytes, n) => this.onDataRange(batch[n]!.begin, bytes)),
+          (error: unknown) => this.onFailure(error instanceof Error ? error : new Error(String(error))),
+        )
+        .finally(() => {
+          this.inFlight -= 1;
+          this.send();
+        });
+    }
   }
 }
 
@@ -100,9 +137,13 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
   let failed: Error | undefined;
   try {
     if (file.size === 0) throw new Error('O arquivo está vazio.');
-    const initial = await file.read(0, Math.min(file.size, rangeChunkSize));
+    const start = tailStart(file.size, rangeChunkSize);
+    const [initial, tail] = await Promise.all([
+      file.read(0, Math.min(file.size, rangeChunkSize)),
+      start < file.size ? file.read(start, file.size - start).then((bytes) => ({ start, bytes })) : undefined,
+    ]);
     const failure = new Promise<never>((_, reject) => {
-      const transport = new SessionTransport(file, initial, (error) => {
+      const transport = new SessionTransport(file, initial, tail, (error) => {
         failed ??= error;
         reject(error);
         void task?.destroy();
@@ -150,6 +191,17 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
     await file.close();
     throw error instanceof Error ? error : new Error(fallbackMessage);
   }
+}
+
+let readerWorkerInstance: PDFWorker | undefined;
+/**
+ * The reader's engine worker, made at the first opening and kept: starting
+ * one (loading and compiling the engine's worker code) took about as long as
+ * opening and drawing a text document's first page.
+ */
+export function readerWorker(): PDFWorker {
+  if (!readerWorkerInstance || readerWorkerInstance.destroyed) readerWorkerInstance = new PDFWorker();
+  return readerWorkerInstance;
 }
 
 let coverWorker: PDFWorker | undefined;

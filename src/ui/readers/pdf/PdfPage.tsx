@@ -14,7 +14,8 @@ import { shownRotation, type QuarterTurn } from './markGeometry.ts';
 import { MarkLayer } from './MarkLayer.tsx';
 import type { PdfTool } from './marks.ts';
 import { isAreaTool } from './marks.ts';
-import { pageScale } from './pdfFit.ts';
+import type { PagesAhead } from './pagesAhead.ts';
+import { canvasRatio, pageScale } from './pdfFit.ts';
 
 export interface PageLink {
   left: number;
@@ -39,16 +40,39 @@ export interface PdfPageProps {
   onSize?(index: number, size: { width: number; height: number }): void;
   /** The room the page takes before its size is known. */
   placeholder?: { width: number; height: number };
+  /** Pages drawn ahead of turns, whose pixels this page takes when it has some. */
+  ahead?: PagesAhead;
+  /** The page's pixels are on screen. */
+  onDrawn?(index: number): void;
 }
 
 const external = /^(https?|mailto):/i;
+
+/**
+ * Once the frame showing the pixels has been made and the one after it has
+ * begun (or after a moment, where a hidden window makes no frames): work
+ * started sooner held up the frames that follow the page's.
+ */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = window.setTimeout(resolve, 150);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        window.setTimeout(() => {
+          window.clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}
 
 function isCancel(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'RenderingCancelledException' || name === 'AbortException';
 }
 
-export function PdfPage({ document, index, zoom, viewRotation, tool, marks, markColor, onMark, onDest, onSize, placeholder }: PdfPageProps) {
+export function PdfPage({ document, index, zoom, viewRotation, tool, marks, markColor, onMark, onDest, onSize, placeholder, ahead, onDrawn }: PdfPageProps) {
   const [page, setPage] = useState<PDFPageProxy>();
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
@@ -58,7 +82,7 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
   useEffect(() => {
     let gone = false;
     document.getPage(index + 1).then(
-      (loaded) => !gone && setPage(loaded),
+      (loaded) => { if (!gone) setPage(loaded); },
       (error: unknown) => console.warn(`Página ${index + 1} não carregada`, error),
     );
     return () => {
@@ -78,26 +102,50 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, width, height, onSize]);
 
+  const drawnRef = useRef(onDrawn);
+  useEffect(() => {
+    drawnRef.current = onDrawn;
+  }, [onDrawn]);
+
   useEffect(() => {
     const surface = canvas.current;
     const layer = text.current;
     if (!page || !surface || !layer) return;
     const view = page.getViewport({ scale, rotation });
-    const ratio = window.devicePixelRatio || 1;
-    surface.width = Math.ceil(view.width * ratio);
-    surface.height = Math.ceil(view.height * ratio);
+    const ratio = canvasRatio(view.width, view.height, window.devicePixelRatio || 1);
+    const pixelWidth = Math.ceil(view.width * ratio);
+    const pixelHeight = Math.ceil(view.height * ratio);
     surface.style.width = `${view.width}px`;
     surface.style.height = `${view.height}px`;
-    let task: RenderTask | undefined = page.render({ canvas: surface, viewport: view, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] });
+    const early = ahead?.take(index, scale, viewRotation);
+    let task: RenderTask | undefined;
     let textLayer: TextLayer | undefined;
     let stopped = false;
     setDrawn(false);
     (async () => {
       try {
-        await task!.promise;
-        task = undefined;
+        // Pixels drawn ahead are copied; the canvas is sized only then, so
+        // that the page does not blank before they are there.
+        const source = await early?.done;
+        if (stopped) return;
+        surface.width = pixelWidth;
+        surface.height = pixelHeight;
+        if (source?.width === pixelWidth && source.height === pixelHeight) {
+          surface.getContext('2d')!.drawImage(source, 0, 0);
+        } else {
+          task = page.render({ canvas: surface, viewport: view, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] });
+          await task.promise;
+          task = undefined;
+        }
+        early?.cancel();
         if (stopped) return;
         setDrawn(true);
+        // The text for selection, the links and the pages drawn ahead wait
+        // until the pixels are on screen: laying out a page of text spans
+        // before that frame delayed it.
+        await afterFrame();
+        if (stopped) return;
+        drawnRef.current?.(index);
         const content = await page.getTextContent();
         if (stopped) return;
         layer.replaceChildren();
@@ -123,10 +171,13 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
     })();
     return () => {
       stopped = true;
+      early?.cancel();
       task?.cancel();
       textLayer?.cancel();
     };
-  }, [page, scale, rotation, index]);
+    // The view rotation is in `rotation`; it is read only to match pages drawn ahead.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page, scale, rotation, index, ahead]);
 
   // A page that leaves gives its pixels back at once, not when collected.
   useEffect(() => {

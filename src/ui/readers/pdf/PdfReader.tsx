@@ -27,7 +27,8 @@ import type { DocumentMetadata, NewAnnotation, ReaderProps } from '../reader.ts'
 import { rectFromShown, shownRotation, type FractionRect, type QuarterTurn } from './markGeometry.ts';
 import { defaultMarkColor, highlightColor, isAreaTool, markPage, rotatedAreaMessage, type AreaTool, type PdfTool } from './marks.ts';
 import { PdfContinuous, type ContinuousHandle } from './PdfContinuous.tsx';
-import { fitZoom } from './pdfFit.ts';
+import { PagesAhead } from './pagesAhead.ts';
+import { fitZoom, pageScale } from './pdfFit.ts';
 import { PdfNotes } from './PdfNotes.tsx';
 import { PdfOutline } from './PdfOutline.tsx';
 import { PdfPage } from './PdfPage.tsx';
@@ -354,6 +355,23 @@ export default function PdfReader({ book, session }: ReaderProps) {
   const jump = useCallback((locator: unknown) => typeof locator === 'number' && goTo(locator), [goTo]);
   const onSearch = useCallback(() => openTab('search'), [openTab]);
 
+  // The pages a turn goes to are drawn once the shown one is.
+  const ahead = useMemo(() => (document ? new PagesAhead(document) : undefined), [document]);
+  useEffect(() => () => ahead?.clear(), [ahead]);
+  useEffect(() => {
+    if (mode === 'continuous') ahead?.clear();
+  }, [ahead, mode]);
+  const onDrawn = useCallback(
+    (index: number) => {
+      if (!ahead || index !== current || mode === 'continuous') return;
+      const step = keyStep(mode);
+      const next = Array.from({ length: step }, (_, n) => current + step + n);
+      const before = Array.from({ length: step }, (_, n) => current - step + n);
+      ahead.keep([...next, ...before], prefs.zoom * pageScale, prefs.rotation);
+    },
+    [ahead, current, mode, prefs.zoom, prefs.rotation],
+  );
+
   const pageProps = { zoom: prefs.zoom, viewRotation: prefs.rotation, tool, markColor, onMark: onAreaMark, onDest: openDest };
   let stage;
   if (pdf.loading) {
@@ -377,7 +395,7 @@ export default function PdfReader({ book, session }: ReaderProps) {
     stage = (
       <div className="pdf-spread">
         {shown.map((index) => (
-          <PdfPage key={index} {...pageProps} document={document} index={index} marks={marksOf(index)} />
+          <PdfPage key={index} {...pageProps} document={document} index={index} marks={marksOf(index)} ahead={ahead} onDrawn={onDrawn} />
         ))}
       </div>
     );

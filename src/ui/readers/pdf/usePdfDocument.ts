@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { bridge } from '../../bridge.ts';
 import { askText } from '../../kit/dialogs.ts';
-import { openPdf, type OpenedPdf } from '../../pdf/engine.ts';
+import { openPdf, readerWorker, type OpenedPdf } from '../../pdf/engine.ts';
 
 export interface OutlineEntry {
   title: string;
@@ -39,7 +39,8 @@ export function usePdfDocument(bookId: string, onInfo: (info: DocumentInfo) => v
     setState({ document: undefined, loading: true, error: undefined, outline: [] });
     const askPassword = (retry: boolean) =>
       askText({ message: 'Digite a senha deste PDF:', fieldLabel: retry ? 'Senha incorreta. Digite a senha deste PDF' : 'Senha do PDF', masked: true, confirmLabel: 'Abrir' });
-    openPdf(bridge.file, bookId, { askPassword })
+    // The worker starts (or is already there) while the file session opens.
+    openPdf(bridge.file, bookId, { askPassword, worker: readerWorker() })
       .then(async (result) => {
         if (closed) {
           await result.close();
@@ -47,9 +48,11 @@ export function usePdfDocument(bookId: string, onInfo: (info: DocumentInfo) => v
         }
         opened = result;
         const document = result.document;
+        // The first page is drawn without waiting for the contents.
+        setState({ document, loading: false, error: undefined, outline: [] });
         const outline = await document.getOutline().catch(() => null);
         if (closed) return;
-        setState({ document, loading: false, error: undefined, outline: (outline ?? []).map((item) => ({ title: item.title, dest: item.dest })) });
+        if (outline?.length) setState((now) => (now.document === document ? { ...now, outline: outline.map((item) => ({ title: item.title, dest: item.dest })) } : now));
         const meta = await document.getMetadata().catch(() => undefined);
         const info = (meta?.info ?? {}) as Record<string, unknown>;
         if (!closed)

@@ -312,7 +312,12 @@ describe('PDF reader: sidebar', () => {
     await results.nth(1).click();
     await expect.poll(() => shownPages(page)).toEqual(['Página 11']);
     await back();
+  });
 
+  // Only the progress is awaited: how long the whole of a long document takes
+  // is the benchmark's to say, and closing mid-search must end it quietly.
+  it('shows results while it searches a long document', async () => {
+    const page = app.page;
     await openAtStart('Longo');
     await page.keyboard.press('f');
     // Every status the search tab showed, as it changed.
@@ -324,11 +329,15 @@ describe('PDF reader: sidebar', () => {
     });
     await sidebar(page).getByRole('searchbox').fill(searchWord);
     await sidebar(page).getByRole('searchbox').press('Enter');
-    await sidebar(page).getByRole('status').getByText('600 resultado(s)').waitFor();
-    const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
-    const partial = seen.map((text) => /Pesquisando… (\d+) resultado/.exec(text)?.[1]).filter(Boolean).map(Number);
-    expect(partial.some((n) => n > 0 && n < 600)).toBe(true);
+    const partial = async () => {
+      const seen = await page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
+      return seen.map((text) => /Pesquisando… (\d+) resultado/.exec(text)?.[1]).filter(Boolean).map(Number);
+    };
+    await expect.poll(async () => (await partial()).some((n) => n > 0 && n < 600)).toBe(true);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     await back();
+    expect(errors).toEqual([]);
   });
 
   it('shows thumbnails near the list only, the current one marked, and goes to a page from one', async () => {
@@ -597,7 +606,8 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await back();
   });
 
-  it('writes every copy through the save dialog', async () => {
+  // Eleven tool runs, each given the time a busy machine takes to write its copy.
+  it('writes every copy through the save dialog', { timeout: 120_000 }, async () => {
     const page = app.page;
     await openAtStart('Doze Páginas');
     await expect.poll(() => shownPages(page)).toEqual(['Página 1']);

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import type { Page } from 'playwright-core';
-import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { importPaths, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
 import { pageMemory } from './pageMemory.ts';
 
@@ -105,8 +105,9 @@ async function main(): Promise<void> {
     app = await startApp({ root, windowed: true });
     const page = app.page;
     await page.evaluate('window.__name = (f) => f');
-    const added = (await call(page, 'library.addPaths', [file])) as { value?: { books: { id: string }[] } };
-    const bookId = added.value!.books[0]!.id;
+    const added = (await importPaths(page, [file])) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
+    const bookId = added.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
+    if (!bookId) throw new Error(`the book was not imported: ${added.error ?? 'not in the library'}`);
     await page.getByRole('listitem', { name: /Livro Grande|grande/ }).first().waitFor();
     // Let the cover be made first, so its reads do not count as the reader's.
     await page.waitForTimeout(3000);

@@ -253,7 +253,6 @@ describe('the book reader', () => {
     await back();
   });
 
-  // Searches the whole book with the engine's own matcher, which is slow on a busy machine.
   it('goes through the contents, searches the book and reads a section aloud', async () => {
     const page = app.page;
     await open('O Rio Devagar');
@@ -271,6 +270,9 @@ describe('the book reader', () => {
     await field.fill('   ');
     await field.press('Enter');
     expect(await page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button').count()).toBe(0);
+    // A search started while another runs replaces it.
+    await field.fill('a raposa');
+    await field.press('Enter');
     await field.fill('capitulo 6.');
     await field.press('Enter');
     const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
@@ -295,7 +297,7 @@ describe('the book reader', () => {
     expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
     await page.getByRole('button', { name: 'Parar leitura' }).click();
     await back();
-  }, 90_000);
+  });
 
   // The program is restarted inside: as long as the other restart tests are given.
   it('makes a highlight and a note from a mouse selection, a bookmark from B in the text, and finds them after a restart', async () => {

@@ -21,7 +21,8 @@ import type { ReaderProps } from '../reader.ts';
 import { highlightColour, layoutOf, noteColour, styleSheetOf, themeOf } from './bookLayout.ts';
 import { EbookSettings } from './EbookSettings.tsx';
 import { NotesPanel, SearchPanel, TocPanel, type SearchResult } from './EbookPanels.tsx';
-import { useBookView, type BookSelection, type EngineView, type Relocation } from './useBookView.ts';
+import { bookSections, searchNeedle, searchSections } from './bookSearch.ts';
+import { searchMarkPrefix, useBookView, type BookSelection, type EngineView, type Relocation } from './useBookView.ts';
 
 type Tab = 'settings' | 'toc' | 'search' | 'notes';
 
@@ -50,6 +51,14 @@ function applyLook(view: EngineView, prefs: ReaderPreferences): void {
   view.renderer.setStyles?.(styleSheetOf(prefs, faces));
 }
 
+/** Outlines (or stops outlining) search hits in a section on screen; the engine skips sections not shown. */
+function markHits(target: EngineView, cfis: readonly string[] | undefined, remove = false): void {
+  for (const cfi of cfis ?? []) {
+    const mark = { value: `${searchMarkPrefix}${cfi}` };
+    void (remove ? target.deleteAnnotation(mark) : target.addAnnotation(mark)).catch(() => undefined);
+  }
+}
+
 export default function EbookReader({ book, session }: ReaderProps) {
   const prefs = session.preferences;
   const { updatePreferences } = session;
@@ -62,7 +71,9 @@ export default function EbookReader({ book, session }: ReaderProps) {
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<SearchResult[]>([]);
-  const searchRun = useRef(0);
+  const searchRun = useRef<AbortController>(undefined);
+  /** The current search's positions by section, outlined whenever the section is shown. */
+  const searchMarks = useRef(new Map<number, string[]>());
   const readAloud = useReadAloud();
   const prefsRef = useRef(prefs);
   useEffect(() => {
@@ -86,6 +97,7 @@ export default function EbookReader({ book, session }: ReaderProps) {
       },
       onSelection: setSelection,
       onLoaded: (view: EngineView) => applyLook(view, prefsRef.current),
+      onOverlay: (view: EngineView, index: number) => markHits(view, searchMarks.current.get(index)),
     }),
     [],
   );
@@ -96,12 +108,7 @@ export default function EbookReader({ book, session }: ReaderProps) {
   }, [prefs, state.loading, state.error, viewRef]);
 
   // Searches end with the reader.
-  useEffect(
-    () => () => {
-      searchRun.current++;
-    },
-    [],
-  );
+  useEffect(() => () => searchRun.current?.abort(), []);
 
   const view = () => viewRef.current;
   const goLeft = useCallback(() => void viewRef.current?.goLeft(), [viewRef]);
@@ -136,29 +143,37 @@ export default function EbookReader({ book, session }: ReaderProps) {
 
   const runSearch = async () => {
     const target = view();
-    const text = query.trim();
-    if (!target || !text) return;
-    const run = ++searchRun.current;
+    const needle = searchNeedle(query);
+    if (!target || !needle) return;
+    searchRun.current?.abort();
+    const run = new AbortController();
+    searchRun.current = run;
+    for (const { index } of target.renderer.getContents()) markHits(target, searchMarks.current.get(index), true);
+    searchMarks.current.clear();
     setSearching(true);
     setResults([]);
     const found: SearchResult[] = [];
     try {
-      for await (const item of target.search({ query: text })) {
-        if (run !== searchRun.current) return;
-        if (item === 'done') break;
-        if (item.subitems) {
-          for (const hit of item.subitems) found.push({ cfi: hit.cfi, label: item.label ?? '', ...hit.excerpt });
-        } else if (item.cfi && item.excerpt) {
-          found.push({ cfi: item.cfi, label: item.label ?? '', ...item.excerpt });
-        }
-        setResults([...found]);
-        // The screen shows each section's results while the rest are searched.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      await searchSections(
+        bookSections(target.book, needle),
+        needle,
+        (index, hits) => {
+          const cfis: string[] = [];
+          for (const { range, excerpt } of hits) {
+            const cfi = target.getCFI(index, range);
+            cfis.push(cfi);
+            found.push({ cfi, label: target.getProgressOf(index, range).tocItem?.label ?? '', ...excerpt });
+          }
+          searchMarks.current.set(index, cfis);
+          if (target.renderer.getContents().some((shown) => shown.index === index)) markHits(target, cfis);
+          setResults([...found]);
+        },
+        run.signal,
+      );
     } catch {
-      // The results found so far stay.
+      // Replaced by a newer search, or a section failed: the results found so far stay.
     } finally {
-      if (run === searchRun.current) setSearching(false);
+      if (searchRun.current === run) setSearching(false);
     }
   };
 

@@ -1,7 +1,7 @@
 // The contents, search and notes tabs of the book reader. Every label shown
 // comes from the book and is rendered as text.
 import { Search } from 'lucide-react';
-import { memo, useEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, type FormEvent } from 'react';
 import type { Annotation, Bookmark } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import type { TocItem } from './engineTypes.ts';
@@ -10,8 +10,9 @@ function flattenToc(items: readonly TocItem[], depth = 0): { item: TocItem; dept
   return items.flatMap((item) => [{ item, depth }, ...flattenToc(item.subitems ?? [], depth + 1)]);
 }
 
-export function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: string): void }) {
-  const rows = flattenToc(toc);
+// The panels do not change with the page: a turn re-renders the reader, not the contents' rows.
+export const TocPanel = memo(function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: string): void }) {
+  const rows = useMemo(() => flattenToc(toc), [toc]);
   return (
     <nav className="ebook-toc" aria-label="Sumário">
       <h2 className="reader-side-heading">SUMÁRIO</h2>
@@ -27,7 +28,7 @@ export function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: st
       </ul>
     </nav>
   );
-}
+});
 
 export interface SearchResult {
   cfi: string;
@@ -106,7 +107,7 @@ const SearchHit = memo(function SearchHit({ result, onGo }: { result: SearchResu
   );
 });
 
-export function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readonly Bookmark[]; annotations: readonly Annotation[]; onGo(locator: string): void }) {
+export const NotesPanel = memo(function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readonly Bookmark[]; annotations: readonly Annotation[]; onGo(locator: string): void }) {
   const go = (locator: unknown) => {
     if (typeof locator === 'string') onGo(locator);
   };
@@ -136,4 +137,4 @@ export function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readon
       </ul>
     </div>
   );
-}
+});

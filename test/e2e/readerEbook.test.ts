@@ -125,6 +125,13 @@ beforeAll(async () => {
     chapters: plainChapters(3, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })),
     cover,
   });
+  writeMobi(path.join(books, 'ventos.azw3'), {
+    title: 'Ventos do Sul',
+    authors: ['Clara Dias'],
+    language: 'pt-BR',
+    chapters: plainChapters(3, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })),
+    kf8: true,
+  });
   fs.writeFileSync(
     path.join(books, 'contos.fb2'),
     fb2Document({ title: 'Contos da Serra', author: { first: 'Davi', last: 'Reis' }, chapters: plainChapters(2, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })), cover: { bytes: cover, type: 'image/png' } }),
@@ -138,7 +145,7 @@ beforeAll(async () => {
     path.join(books, 'bomba.epub'),
     [...epubEntries({ title: 'Bomba', chapters: plainChapters(2) })].map((entry) => (entry.name === 'OEBPS/chapter-001.xhtml' ? { name: entry.name, compressed: zeros, declaredSize: 0xfffffff0 } : entry)),
   );
-  await importPaths(['rio.epub', 'memorias.mobi', 'contos.fb2', 'hostil.epub', 'protegido.epub', 'sem-pacote.epub', 'bomba.epub'].map((name) => path.join(books, name)));
+  await importPaths(['rio.epub', 'memorias.mobi', 'ventos.azw3', 'contos.fb2', 'hostil.epub', 'protegido.epub', 'sem-pacote.epub', 'bomba.epub'].map((name) => path.join(books, name)));
 }, 120_000);
 
 afterAll(async () => {
@@ -366,6 +373,7 @@ describe('the book reader', () => {
 
   it.each([
     ['Memórias do Porto', 'Parágrafo 1 do capítulo 1'],
+    ['Ventos do Sul', 'Parágrafo 1 do capítulo 1'],
     ['Contos da Serra', 'Parágrafo 1 do capítulo 1'],
   ])('opens %s from its card, paginated and scrolled', async (title, text) => {
     const page = app.page;

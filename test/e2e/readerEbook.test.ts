@@ -277,12 +277,20 @@ describe('the book reader', () => {
     await field.fill('   ');
     await field.press('Enter');
     expect(await page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button').count()).toBe(0);
+    const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
+    // A letter hits some thousand times: the list shows them a page at a time.
+    await field.fill('a');
+    await field.press('Enter');
+    const more = page.getByRole('button', { name: /^Mostrar mais resultados/ });
+    await more.waitFor();
+    await expect.poll(() => hits.count()).toBe(200);
+    await more.click();
+    await expect.poll(() => hits.count()).toBe(400);
     // A search started while another runs replaces it.
     await field.fill('a raposa');
     await field.press('Enter');
     await field.fill('capitulo 6.');
     await field.press('Enter');
-    const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
     await expect.poll(() => hits.count()).toBe(14);
     expect(await hits.first().textContent()).toMatch(/^Capítulo 6.*Parágrafo 1 do capítulo 6\. A raposa/);
     await hits.nth(13).click();

@@ -1,7 +1,7 @@
 // The contents, search and notes tabs of the book reader. Every label shown
 // comes from the book and is rendered as text.
 import { Search } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Annotation, Bookmark } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import type { TocItem } from './engineTypes.ts';
@@ -38,6 +38,9 @@ export interface SearchResult {
   post: string;
 }
 
+/** Results shown at first, and added by each "Mostrar mais resultados". */
+export const resultsPage = 200;
+
 export function SearchPanel({
   query,
   onQuery,
@@ -55,8 +58,12 @@ export function SearchPanel({
 }) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  // A common word hits tens of thousands of times: the list grows by pages,
+  // so that the window lays out a few hundred rows and not all of them.
+  const [shown, setShown] = useState(resultsPage);
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    setShown(resultsPage);
     onSearch();
   };
   return (
@@ -83,10 +90,15 @@ export function SearchPanel({
         ) : null}
       </p>
       <ul className="reader-search-results" aria-label="Resultados da busca">
-        {results.map((result, index) => (
+        {results.slice(0, shown).map((result, index) => (
           <SearchHit key={`${index}-${result.cfi}`} result={result} onGo={onGo} />
         ))}
       </ul>
+      {results.length > shown ? (
+        <button type="button" className="kit-button ebook-more-results" onClick={() => setShown((now) => now + resultsPage)}>
+          Mostrar mais resultados ({results.length - shown})
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -39,9 +39,43 @@ const flows = [
 ] as const;
 
 const absolute = (url: string) => new URL(url, document.baseURI).href;
-const faces = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
+const faceFiles = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
+type Faces = typeof faceFiles;
 
-function applyLook(view: EngineView, prefs: ReaderPreferences): void {
+/**
+ * The reader's fonts as blob: addresses made once per opening. Every section
+ * is a document of its own; given the program's files (sent "no-cache"),
+ * each one fetched and decoded the font again, and the renderer kept the
+ * copies. One address for the whole opening is fetched once.
+ */
+function useFaces(): Faces {
+  const [faces, setFaces] = useState(faceFiles);
+  useEffect(() => {
+    let closed = false;
+    const made: string[] = [];
+    void Promise.all(
+      Object.entries(faceFiles).map(async ([name, url]) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`font ${response.status}`);
+        return [name, URL.createObjectURL(await response.blob())] as const;
+      }),
+    )
+      .then((entries) => {
+        made.push(...entries.map(([, url]) => url));
+        if (closed) made.forEach((url) => URL.revokeObjectURL(url));
+        else setFaces(Object.fromEntries(entries) as Faces);
+      })
+      // The files' own addresses still work.
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      made.forEach((url) => URL.revokeObjectURL(url));
+    };
+  }, []);
+  return faces;
+}
+
+function applyLook(view: EngineView, prefs: ReaderPreferences, faces: Faces): void {
   // Pre-paginated books keep the engine's fixed pages: neither layout nor styles act on them.
   if (view.isFixedLayout) return;
   const layout = layoutOf(prefs);
@@ -75,10 +109,13 @@ export default function EbookReader({ book, session }: ReaderProps) {
   /** The current search's positions by section, outlined whenever the section is shown. */
   const searchMarks = useRef(new Map<number, string[]>());
   const readAloud = useReadAloud();
+  const faces = useFaces();
   const prefsRef = useRef(prefs);
+  const facesRef = useRef(faces);
   useEffect(() => {
     prefsRef.current = prefs;
-  }, [prefs]);
+    facesRef.current = faces;
+  }, [prefs, faces]);
   const sessionRef = useRef(session);
   useEffect(() => {
     sessionRef.current = session;
@@ -96,7 +133,7 @@ export default function EbookReader({ book, session }: ReaderProps) {
         }
       },
       onSelection: setSelection,
-      onLoaded: (view: EngineView) => applyLook(view, prefsRef.current),
+      onLoaded: (view: EngineView) => applyLook(view, prefsRef.current, facesRef.current),
       onOverlay: (view: EngineView, index: number) => markHits(view, searchMarks.current.get(index)),
     }),
     [],
@@ -104,8 +141,8 @@ export default function EbookReader({ book, session }: ReaderProps) {
   const { state, setState, viewRef } = useBookView(book, session, host, handlers);
 
   useEffect(() => {
-    if (viewRef.current && !state.loading && !state.error) applyLook(viewRef.current, prefs);
-  }, [prefs, state.loading, state.error, viewRef]);
+    if (viewRef.current && !state.loading && !state.error) applyLook(viewRef.current, prefs, faces);
+  }, [prefs, faces, state.loading, state.error, viewRef]);
 
   // Searches end with the reader.
   useEffect(() => () => searchRun.current?.abort(), []);

@@ -80,16 +80,22 @@ async function waitRelocated(page: Page, act: () => Promise<void>): Promise<numb
  * Floor for the memory figure: what the page itself keeps for showing 50
  * chapters one after the other, each in a frame of its own blob: document with
  * its picture, the frame removed and the addresses revoked after it, as the
- * engine does, but without the engine or the reader.
+ * engine does, but without the engine or the reader. The chapter's and the
+ * picture's bytes are read from the book through the program's file reads, as
+ * the reader reads them (the test browser's debugging session keeps a copy of
+ * each answer, which the program alone would not).
  */
-async function framesFloor(app: AppFixture, chapterMarkup: string[], imageBytes: number): Promise<{ before: number; after: number }> {
+async function framesFloor(app: AppFixture, bookId: string, chapterMarkup: string[], imageBytes: number): Promise<{ before: number; after: number }> {
   const before = (await pageMemory(app)).privateMiB;
   await app.page.evaluate(
-    async ({ chapterMarkup, imageBytes }) => {
+    async ({ bookId, chapterMarkup, imageBytes }) => {
+      const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
+      const session = await file.openSession(bookId);
       const place = document.createElement('div');
       place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
       document.body.append(place);
       for (const [c, markup] of chapterMarkup.entries()) {
+        await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
         const bytes = new Uint8Array(imageBytes);
         let seed = c + 3;
         for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
@@ -107,8 +113,9 @@ async function framesFloor(app: AppFixture, chapterMarkup: string[], imageBytes:
         URL.revokeObjectURL(picture);
       }
       place.remove();
+      await file.closeSession(session.sessionId);
     },
-    { chapterMarkup, imageBytes },
+    { bookId, chapterMarkup, imageBytes },
   );
   return { before, after: (await pageMemory(app)).privateMiB };
 }
@@ -275,8 +282,12 @@ async function main(): Promise<void> {
     // Floor: the same 50 chapters shown in plain frames of a fresh window, without the engine.
     fs.mkdirSync(path.join(root, 'piso'));
     app = await startApp({ root: path.join(root, 'piso'), windowed: true });
-    const floorMemory = await framesFloor(app, chapterMarkup.slice(0, 50), imageBytes);
-    console.log(`  piso (50 capítulos em quadros simples, janela nova, sem o motor): só do renderizador ${floorMemory.before.toFixed(0)} → ${floorMemory.after.toFixed(0)} MiB, +${(floorMemory.after - floorMemory.before).toFixed(0)} MiB; leitor +${grown.toFixed(0)} MiB`);
+    const again = (await importPaths(app.page, [file])) as { value?: { books: { id: string; fileName: string }[] } };
+    const floorBook = again.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
+    if (!floorBook) throw new Error('the book was not imported for the floor');
+    await app.page.waitForTimeout(3000);
+    const floorMemory = await framesFloor(app, floorBook, chapterMarkup.slice(0, 50), imageBytes);
+    console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${floorMemory.before.toFixed(0)} → ${floorMemory.after.toFixed(0)} MiB, +${(floorMemory.after - floorMemory.before).toFixed(0)} MiB; leitor +${grown.toFixed(0)} MiB`);
   } finally {
     await app?.close();
     fs.rmSync(root, { recursive: true, force: true });

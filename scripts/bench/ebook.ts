@@ -18,8 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import type { Page } from 'playwright-core';
-import { call, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
-import { escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
+import { importPaths, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { epubEntries, escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
 import { pageMemory } from './pageMemory.ts';
 
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
@@ -63,15 +63,61 @@ async function waitRelocated(page: Page, act: () => Promise<void>): Promise<numb
     const w = window as unknown as { relocated: Promise<number>; keyAt: number };
     const view = document.querySelector('foliate-view')!;
     w.keyAt = 0;
-    window.addEventListener('keydown', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true });
-    window.addEventListener('click', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true });
-    w.relocated = new Promise((resolve) => {
-      view.addEventListener('relocate', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.keyAt), 0)), { once: true });
+    // The listeners go with the measure, so that the page's own figures are not the bench's.
+    const done = new AbortController();
+    window.addEventListener('keydown', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
+    window.addEventListener('click', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
+    w.relocated = new Promise<number>((resolve) => {
+      view.addEventListener('relocate', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.keyAt), 0)), { once: true, signal: done.signal });
       setTimeout(() => resolve(Number.NaN), 5000);
-    });
+    }).finally(() => done.abort());
   });
   await act();
   return page.evaluate(() => (window as unknown as { relocated: Promise<number> }).relocated);
+}
+
+/**
+ * Floor for the memory figure: what the page itself keeps for showing 50
+ * chapters one after the other, each in a frame of its own blob: document with
+ * its picture, the frame removed and the addresses revoked after it, as the
+ * engine does, but without the engine or the reader. The chapter's and the
+ * picture's bytes are read from the book through the program's file reads, as
+ * the reader reads them (the test browser's debugging session keeps a copy of
+ * each answer, which the program alone would not).
+ */
+async function framesFloor(app: AppFixture, bookId: string, chapterMarkup: string[], imageBytes: number): Promise<{ before: number; after: number }> {
+  const before = (await pageMemory(app)).privateMiB;
+  await app.page.evaluate(
+    async ({ bookId, chapterMarkup, imageBytes }) => {
+      const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
+      const session = await file.openSession(bookId);
+      const place = document.createElement('div');
+      place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
+      document.body.append(place);
+      for (const [c, markup] of chapterMarkup.entries()) {
+        await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
+        const bytes = new Uint8Array(imageBytes);
+        let seed = c + 3;
+        for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
+        const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+        const page = URL.createObjectURL(new Blob([markup.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
+        const frame = document.createElement('iframe');
+        frame.style.cssText = 'width: 100%; height: 100%; border: 0';
+        frame.src = page;
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        place.append(frame);
+        await loaded;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
+        frame.remove();
+        URL.revokeObjectURL(page);
+        URL.revokeObjectURL(picture);
+      }
+      place.remove();
+      await file.closeSession(session.sessionId);
+    },
+    { bookId, chapterMarkup, imageBytes },
+  );
+  return { before, after: (await pageMemory(app)).privateMiB };
 }
 
 async function main(): Promise<void> {
@@ -93,11 +139,15 @@ async function main(): Promise<void> {
       title: `Capítulo ${c + 1}`,
       body: `<h1>Capítulo ${c + 1}</h1><p><img src="images/i${c + 1}.jpg" alt="Figura ${c + 1}" style="width: 40%"/></p>${paragraphs.map((p) => `<p>${escapeXml(p)}</p>`).join('')}`,
     }));
-    writeEpub(file, {
+    const options = {
       title: 'Livro Grande',
       chapters: book,
       resources: Array.from({ length: chapters }, (_, i) => ({ name: `images/i${i + 1}.jpg`, bytes: picture(i), type: 'image/jpeg' })),
-    });
+    };
+    writeEpub(file, options);
+    const chapterMarkup = Array.from(epubEntries(options))
+      .filter((entry) => /chapter-\d+\.xhtml$/.test(String(entry.name)))
+      .map((entry) => Buffer.from(entry.data as Buffer).toString('utf8'));
     const size = fs.statSync(file).size;
     const ranges = await entryRanges(file);
     console.log(`Livro: ${chapters} capítulos, ${mib(size)} (${imagesMb} MB de figuras)`);
@@ -105,8 +155,9 @@ async function main(): Promise<void> {
     app = await startApp({ root, windowed: true });
     const page = app.page;
     await page.evaluate('window.__name = (f) => f');
-    const added = (await call(page, 'library.addPaths', [file])) as { value?: { books: { id: string }[] } };
-    const bookId = added.value!.books[0]!.id;
+    const added = (await importPaths(page, [file])) as { value?: { books: { id: string; fileName: string }[] }; error?: string };
+    const bookId = added.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
+    if (!bookId) throw new Error(`the book was not imported: ${added.error ?? 'not in the library'}`);
     await page.getByRole('listitem', { name: /Livro Grande|grande/ }).first().waitFor();
     // Let the cover be made first, so its reads do not count as the reader's.
     await page.waitForTimeout(3000);
@@ -223,7 +274,20 @@ async function main(): Promise<void> {
       if ((c - 1) % 10 === 0) memory.push(await pageMemory(app));
     }
     console.log('Memória da página ao avançar 50 capítulos (início, depois de cada 10):');
-    for (const [i, m] of memory.entries()) console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, renderizador ${m.rendererMiB.toFixed(0)} MiB`);
+    for (const [i, m] of memory.entries()) console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, renderizador ${m.rendererMiB.toFixed(0)} MiB (só dele ${m.privateMiB.toFixed(0)} MiB)`);
+    const grown = memory.at(-1)!.privateMiB - memory[0]!.privateMiB;
+    await app.close();
+    app = undefined;
+
+    // Floor: the same 50 chapters shown in plain frames of a fresh window, without the engine.
+    fs.mkdirSync(path.join(root, 'piso'));
+    app = await startApp({ root: path.join(root, 'piso'), windowed: true });
+    const again = (await importPaths(app.page, [file])) as { value?: { books: { id: string; fileName: string }[] } };
+    const floorBook = again.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
+    if (!floorBook) throw new Error('the book was not imported for the floor');
+    await app.page.waitForTimeout(3000);
+    const floorMemory = await framesFloor(app, floorBook, chapterMarkup.slice(0, 50), imageBytes);
+    console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${floorMemory.before.toFixed(0)} → ${floorMemory.after.toFixed(0)} MiB, +${(floorMemory.after - floorMemory.before).toFixed(0)} MiB; leitor +${grown.toFixed(0)} MiB`);
   } finally {
     await app?.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -125,6 +125,13 @@ beforeAll(async () => {
     chapters: plainChapters(3, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })),
     cover,
   });
+  writeMobi(path.join(books, 'ventos.azw3'), {
+    title: 'Ventos do Sul',
+    authors: ['Clara Dias'],
+    language: 'pt-BR',
+    chapters: plainChapters(3, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })),
+    kf8: true,
+  });
   fs.writeFileSync(
     path.join(books, 'contos.fb2'),
     fb2Document({ title: 'Contos da Serra', author: { first: 'Davi', last: 'Reis' }, chapters: plainChapters(2, 4).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })), cover: { bytes: cover, type: 'image/png' } }),
@@ -138,7 +145,7 @@ beforeAll(async () => {
     path.join(books, 'bomba.epub'),
     [...epubEntries({ title: 'Bomba', chapters: plainChapters(2) })].map((entry) => (entry.name === 'OEBPS/chapter-001.xhtml' ? { name: entry.name, compressed: zeros, declaredSize: 0xfffffff0 } : entry)),
   );
-  await importPaths(['rio.epub', 'memorias.mobi', 'contos.fb2', 'hostil.epub', 'protegido.epub', 'sem-pacote.epub', 'bomba.epub'].map((name) => path.join(books, name)));
+  await importPaths(['rio.epub', 'memorias.mobi', 'ventos.azw3', 'contos.fb2', 'hostil.epub', 'protegido.epub', 'sem-pacote.epub', 'bomba.epub'].map((name) => path.join(books, name)));
 }, 120_000);
 
 afterAll(async () => {
@@ -253,7 +260,6 @@ describe('the book reader', () => {
     await back();
   });
 
-  // Searches the whole book with the engine's own matcher, which is slow on a busy machine.
   it('goes through the contents, searches the book and reads a section aloud', async () => {
     const page = app.page;
     await open('O Rio Devagar');
@@ -271,9 +277,20 @@ describe('the book reader', () => {
     await field.fill('   ');
     await field.press('Enter');
     expect(await page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button').count()).toBe(0);
+    const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
+    // A letter hits some thousand times: the list shows them a page at a time.
+    await field.fill('a');
+    await field.press('Enter');
+    const more = page.getByRole('button', { name: /^Mostrar mais resultados/ });
+    await more.waitFor();
+    await expect.poll(() => hits.count()).toBe(200);
+    await more.click();
+    await expect.poll(() => hits.count()).toBe(400);
+    // A search started while another runs replaces it.
+    await field.fill('a raposa');
+    await field.press('Enter');
     await field.fill('capitulo 6.');
     await field.press('Enter');
-    const hits = page.getByRole('list', { name: 'Resultados da busca' }).getByRole('button');
     await expect.poll(() => hits.count()).toBe(14);
     expect(await hits.first().textContent()).toMatch(/^Capítulo 6.*Parágrafo 1 do capítulo 6\. A raposa/);
     await hits.nth(13).click();
@@ -295,7 +312,7 @@ describe('the book reader', () => {
     expect(spoken[0]).toMatchObject({ lang: 'pt-BR', rate: 1.5 });
     await page.getByRole('button', { name: 'Parar leitura' }).click();
     await back();
-  }, 90_000);
+  });
 
   // The program is restarted inside: as long as the other restart tests are given.
   it('makes a highlight and a note from a mouse selection, a bookmark from B in the text, and finds them after a restart', async () => {
@@ -364,6 +381,7 @@ describe('the book reader', () => {
 
   it.each([
     ['Memórias do Porto', 'Parágrafo 1 do capítulo 1'],
+    ['Ventos do Sul', 'Parágrafo 1 do capítulo 1'],
     ['Contos da Serra', 'Parágrafo 1 do capítulo 1'],
   ])('opens %s from its card, paginated and scrolled', async (title, text) => {
     const page = app.page;

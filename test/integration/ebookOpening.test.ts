@@ -165,6 +165,7 @@ describe('MOBI, AZW3 and FB2 from their bytes', () => {
   it.each([
     ['mobi', mobi()],
     ['azw', mobi()],
+    ['azw3', mobi({ kf8: true })],
     ['fb2', Buffer.from(fb2Document({ title: 'Memórias do Rio', author: { first: 'Ana', last: 'Lima' }, chapters: plainChapters(3).map((c) => ({ title: c.title, paragraphs: c.paragraphs! })) }))],
   ] as [BookFormat, Buffer][])('opens a %s book by its content', async (format, bytes) => {
     await put(`m-${format}`, bytes);
@@ -193,6 +194,7 @@ describe('e-book covers and metadata refresh', () => {
   it.each([
     ['epub', () => epub('c-epub', { title: 'Capa', authors: ['Ana Lima', 'Beto Souza'], series: [{ name: 'Rios', position: 2 }, { name: 'Outra', position: 7 }], chapters: plainChapters(1), cover: { bytes: png(200, 300), type: 'image/png' } })],
     ['mobi', () => mobi({ title: 'Capa', cover: png(200, 300) })],
+    ['azw3', () => mobi({ title: 'Capa', cover: png(200, 300), kf8: true })],
     ['fb2', () => Buffer.from(fb2Document({ title: 'Capa', author: { first: 'Ana', last: 'Lima' }, chapters: [{ title: 'Um', paragraphs: ['texto'] }], cover: { bytes: png(200, 300), type: 'image/png' } }))],
   ] as [BookFormat, () => Buffer][])('a %s gives its embedded picture at its own size and refreshes the record', async (format, make) => {
     await put(`c-${format}`, make());

@@ -59,6 +59,22 @@ describe('EPUB container over ranged reads', () => {
     expect(released).toBe(1);
   });
 
+  it('reads chapters taken in the order of the file many at a round trip', async () => {
+    const long = path.join(dir, 'long.epub');
+    // Text that hardly compresses, so that a chapter's data is some 8 KiB.
+    let seed = 7;
+    const noise = () => Array.from({ length: 1500 }, () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 8).toString(36)).join(' ');
+    const chapters = Array.from({ length: 40 }, (_, c) => ({ title: `Capítulo ${c + 1}`, body: `<p>capítulo ${c + 1}</p><p>${noise()}</p>` }));
+    writeEpub(long, { title: 'Longo', chapters });
+    const source = fileSource(long);
+    const container = await openEpubContainer(source);
+    const readsBefore = source.reads.length;
+    for (let c = 1; c <= 40; c++) expect(await container.loadText(`OEBPS/chapter-${String(c).padStart(3, '0')}.xhtml`)).toContain(`capítulo ${c}<`);
+    // A round trip for every chapter or two would be 20 and more.
+    expect(source.reads.length - readsBefore).toBeLessThan(8);
+    await container.destroy();
+  });
+
   it.each([
     ['a small size', 1024, /Invalid uncompressed size/],
     ['a huge size', 0xfffffff0, InflateLimitError],

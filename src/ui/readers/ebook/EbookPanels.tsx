@@ -1,7 +1,7 @@
 // The contents, search and notes tabs of the book reader. Every label shown
 // comes from the book and is rendered as text.
 import { Search } from 'lucide-react';
-import { memo, useEffect, useRef, type FormEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Annotation, Bookmark } from '../../../shared/types.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
 import type { TocItem } from './engineTypes.ts';
@@ -10,8 +10,9 @@ function flattenToc(items: readonly TocItem[], depth = 0): { item: TocItem; dept
   return items.flatMap((item) => [{ item, depth }, ...flattenToc(item.subitems ?? [], depth + 1)]);
 }
 
-export function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: string): void }) {
-  const rows = flattenToc(toc);
+// The panels do not change with the page: a turn re-renders the reader, not the contents' rows.
+export const TocPanel = memo(function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: string): void }) {
+  const rows = useMemo(() => flattenToc(toc), [toc]);
   return (
     <nav className="ebook-toc" aria-label="Sumário">
       <h2 className="reader-side-heading">SUMÁRIO</h2>
@@ -27,7 +28,7 @@ export function TocPanel({ toc, onGo }: { toc: readonly TocItem[]; onGo(href: st
       </ul>
     </nav>
   );
-}
+});
 
 export interface SearchResult {
   cfi: string;
@@ -36,6 +37,9 @@ export interface SearchResult {
   match: string;
   post: string;
 }
+
+/** Results shown at first, and added by each "Mostrar mais resultados". */
+export const resultsPage = 200;
 
 export function SearchPanel({
   query,
@@ -54,8 +58,12 @@ export function SearchPanel({
 }) {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  // A common word hits tens of thousands of times: the list grows by pages,
+  // so that the window lays out a few hundred rows and not all of them.
+  const [shown, setShown] = useState(resultsPage);
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    setShown(resultsPage);
     onSearch();
   };
   return (
@@ -82,10 +90,15 @@ export function SearchPanel({
         ) : null}
       </p>
       <ul className="reader-search-results" aria-label="Resultados da busca">
-        {results.map((result, index) => (
+        {results.slice(0, shown).map((result, index) => (
           <SearchHit key={`${index}-${result.cfi}`} result={result} onGo={onGo} />
         ))}
       </ul>
+      {results.length > shown ? (
+        <button type="button" className="kit-button ebook-more-results" onClick={() => setShown((now) => now + resultsPage)}>
+          Mostrar mais resultados ({results.length - shown})
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -106,7 +119,7 @@ const SearchHit = memo(function SearchHit({ result, onGo }: { result: SearchResu
   );
 });
 
-export function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readonly Bookmark[]; annotations: readonly Annotation[]; onGo(locator: string): void }) {
+export const NotesPanel = memo(function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readonly Bookmark[]; annotations: readonly Annotation[]; onGo(locator: string): void }) {
   const go = (locator: unknown) => {
     if (typeof locator === 'string') onGo(locator);
   };
@@ -136,4 +149,4 @@ export function NotesPanel({ bookmarks, annotations, onGo }: { bookmarks: readon
       </ul>
     </div>
   );
-}
+});

@@ -21,7 +21,8 @@ import type { ReaderProps } from '../reader.ts';
 import { highlightColour, layoutOf, noteColour, styleSheetOf, themeOf } from './bookLayout.ts';
 import { EbookSettings } from './EbookSettings.tsx';
 import { NotesPanel, SearchPanel, TocPanel, type SearchResult } from './EbookPanels.tsx';
-import { useBookView, type BookSelection, type EngineView, type Relocation } from './useBookView.ts';
+import { bookSections, searchNeedle, searchSections } from './bookSearch.ts';
+import { searchMarkPrefix, useBookView, type BookSelection, type EngineView, type Relocation } from './useBookView.ts';
 
 type Tab = 'settings' | 'toc' | 'search' | 'notes';
 
@@ -38,9 +39,43 @@ const flows = [
 ] as const;
 
 const absolute = (url: string) => new URL(url, document.baseURI).href;
-const faces = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
+const faceFiles = { newsreader: absolute(newsreaderFace), openDyslexic: absolute(openDyslexicFace), openDyslexicBold: absolute(openDyslexicBoldFace) };
+type Faces = typeof faceFiles;
 
-function applyLook(view: EngineView, prefs: ReaderPreferences): void {
+/**
+ * The reader's fonts as blob: addresses made once per opening. Every section
+ * is a document of its own; given the program's files (sent "no-cache"),
+ * each one fetched and decoded the font again, and the renderer kept the
+ * copies. One address for the whole opening is fetched once.
+ */
+function useFaces(): Faces {
+  const [faces, setFaces] = useState(faceFiles);
+  useEffect(() => {
+    let closed = false;
+    const made: string[] = [];
+    void Promise.all(
+      Object.entries(faceFiles).map(async ([name, url]) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`font ${response.status}`);
+        return [name, URL.createObjectURL(await response.blob())] as const;
+      }),
+    )
+      .then((entries) => {
+        made.push(...entries.map(([, url]) => url));
+        if (closed) made.forEach((url) => URL.revokeObjectURL(url));
+        else setFaces(Object.fromEntries(entries) as Faces);
+      })
+      // The files' own addresses still work.
+      .catch(() => undefined);
+    return () => {
+      closed = true;
+      made.forEach((url) => URL.revokeObjectURL(url));
+    };
+  }, []);
+  return faces;
+}
+
+function applyLook(view: EngineView, prefs: ReaderPreferences, faces: Faces): void {
   // Pre-paginated books keep the engine's fixed pages: neither layout nor styles act on them.
   if (view.isFixedLayout) return;
   const layout = layoutOf(prefs);
@@ -48,6 +83,14 @@ function applyLook(view: EngineView, prefs: ReaderPreferences): void {
   view.renderer.setAttribute('margin', layout.margin);
   view.renderer.setAttribute('gap', layout.gap);
   view.renderer.setStyles?.(styleSheetOf(prefs, faces));
+}
+
+/** Outlines (or stops outlining) search hits in a section on screen; the engine skips sections not shown. */
+function markHits(target: EngineView, cfis: readonly string[] | undefined, remove = false): void {
+  for (const cfi of cfis ?? []) {
+    const mark = { value: `${searchMarkPrefix}${cfi}` };
+    void (remove ? target.deleteAnnotation(mark) : target.addAnnotation(mark)).catch(() => undefined);
+  }
 }
 
 export default function EbookReader({ book, session }: ReaderProps) {
@@ -62,12 +105,17 @@ export default function EbookReader({ book, session }: ReaderProps) {
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<SearchResult[]>([]);
-  const searchRun = useRef(0);
+  const searchRun = useRef<AbortController>(undefined);
+  /** The current search's positions by section, outlined whenever the section is shown. */
+  const searchMarks = useRef(new Map<number, string[]>());
   const readAloud = useReadAloud();
+  const faces = useFaces();
   const prefsRef = useRef(prefs);
+  const facesRef = useRef(faces);
   useEffect(() => {
     prefsRef.current = prefs;
-  }, [prefs]);
+    facesRef.current = faces;
+  }, [prefs, faces]);
   const sessionRef = useRef(session);
   useEffect(() => {
     sessionRef.current = session;
@@ -85,23 +133,19 @@ export default function EbookReader({ book, session }: ReaderProps) {
         }
       },
       onSelection: setSelection,
-      onLoaded: (view: EngineView) => applyLook(view, prefsRef.current),
+      onLoaded: (view: EngineView) => applyLook(view, prefsRef.current, facesRef.current),
+      onOverlay: (view: EngineView, index: number) => markHits(view, searchMarks.current.get(index)),
     }),
     [],
   );
   const { state, setState, viewRef } = useBookView(book, session, host, handlers);
 
   useEffect(() => {
-    if (viewRef.current && !state.loading && !state.error) applyLook(viewRef.current, prefs);
-  }, [prefs, state.loading, state.error, viewRef]);
+    if (viewRef.current && !state.loading && !state.error) applyLook(viewRef.current, prefs, faces);
+  }, [prefs, faces, state.loading, state.error, viewRef]);
 
   // Searches end with the reader.
-  useEffect(
-    () => () => {
-      searchRun.current++;
-    },
-    [],
-  );
+  useEffect(() => () => searchRun.current?.abort(), []);
 
   const view = () => viewRef.current;
   const goLeft = useCallback(() => void viewRef.current?.goLeft(), [viewRef]);
@@ -136,29 +180,37 @@ export default function EbookReader({ book, session }: ReaderProps) {
 
   const runSearch = async () => {
     const target = view();
-    const text = query.trim();
-    if (!target || !text) return;
-    const run = ++searchRun.current;
+    const needle = searchNeedle(query);
+    if (!target || !needle) return;
+    searchRun.current?.abort();
+    const run = new AbortController();
+    searchRun.current = run;
+    for (const { index } of target.renderer.getContents()) markHits(target, searchMarks.current.get(index), true);
+    searchMarks.current.clear();
     setSearching(true);
     setResults([]);
     const found: SearchResult[] = [];
     try {
-      for await (const item of target.search({ query: text })) {
-        if (run !== searchRun.current) return;
-        if (item === 'done') break;
-        if (item.subitems) {
-          for (const hit of item.subitems) found.push({ cfi: hit.cfi, label: item.label ?? '', ...hit.excerpt });
-        } else if (item.cfi && item.excerpt) {
-          found.push({ cfi: item.cfi, label: item.label ?? '', ...item.excerpt });
-        }
-        setResults([...found]);
-        // The screen shows each section's results while the rest are searched.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      await searchSections(
+        bookSections(target.book, needle),
+        needle,
+        (index, hits) => {
+          const cfis: string[] = [];
+          for (const { range, excerpt } of hits) {
+            const cfi = target.getCFI(index, range);
+            cfis.push(cfi);
+            found.push({ cfi, label: target.getProgressOf(index, range).tocItem?.label ?? '', ...excerpt });
+          }
+          searchMarks.current.set(index, cfis);
+          if (target.renderer.getContents().some((shown) => shown.index === index)) markHits(target, cfis);
+          setResults([...found]);
+        },
+        run.signal,
+      );
     } catch {
-      // The results found so far stay.
+      // Replaced by a newer search, or a section failed: the results found so far stay.
     } finally {
-      if (run === searchRun.current) setSearching(false);
+      if (searchRun.current === run) setSearching(false);
     }
   };
 

@@ -22,6 +22,8 @@ export interface EngineBook {
   rendition?: { layout?: string };
   /** Where the engine announces each resource before it is handed to a section frame (EPUB only). */
   transformTarget?: EventTarget;
+  /** A section's markup as the book holds it, before any parsing (EPUB only; this program's own addition). */
+  markupOf?: (index: number) => Promise<string | null>;
   getCover?: () => Promise<Blob | null | undefined> | Blob | null | undefined;
   destroy?: () => void;
 }

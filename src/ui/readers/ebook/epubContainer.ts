@@ -38,10 +38,17 @@ configure({ useWebWorkers: false, useCompressionStream: true });
  * data usually lies within this much of its header, so one read serves both.
  */
 export const readAhead = 16 * 1024;
+/**
+ * The most read past a small request. Entries read one after another in the
+ * file's order (a search through every chapter) double the read-ahead each
+ * time, so a round trip brings many chapters instead of one.
+ */
+export const longestReadAhead = 256 * 1024;
 
 class RangedReader extends Reader<RangedSource> {
   readonly #source: RangedSource;
   #ahead: { offset: number; bytes: Uint8Array } | undefined;
+  #window = readAhead;
   constructor(source: RangedSource) {
     super(source);
     this.#source = source;
@@ -55,7 +62,10 @@ class RangedReader extends Reader<RangedSource> {
       return ahead.bytes.slice(index - ahead.offset, index - ahead.offset + length);
     }
     if (length >= readAhead) return this.#source.read(index, length);
-    const bytes = await this.#source.read(index, Math.max(length, Math.min(readAhead, this.#source.size - index)));
+    // Going on from inside the bytes read last: the reads are walking through the file.
+    const onward = ahead !== undefined && index >= ahead.offset && index <= ahead.offset + ahead.bytes.length;
+    this.#window = onward ? Math.min(longestReadAhead, this.#window * 2) : readAhead;
+    const bytes = await this.#source.read(index, Math.max(length, Math.min(this.#window, this.#source.size - index)));
     this.#ahead = { offset: index, bytes };
     return bytes.slice(0, length);
   }

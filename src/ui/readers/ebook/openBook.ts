@@ -119,14 +119,18 @@ export async function openEpubBook(bridge: BookBridge, book: Book): Promise<Engi
     container = await openEpubContainer({ size: file.size, read: (offset, length) => file.read(offset, length) }, { release });
     refuseProtectedContent(await container.loadText('META-INF/encryption.xml'));
     const { EPUB } = await import('foliate-js/epub.js');
-    const opened = await new EPUB(container).init();
+    const opened: EngineBook = await new EPUB(container).init();
     await mendSeries(opened, container);
     cleanSectionsOf(opened);
+    const owner = container;
+    opened.markupOf = async (index: number) => {
+      const id = opened.sections[index]?.id;
+      return typeof id === 'string' ? owner.loadText(id) : null;
+    };
     const engineDestroy = opened.destroy?.bind(opened);
-    const owned = container;
     opened.destroy = () => {
       engineDestroy?.();
-      void owned.destroy();
+      void owner.destroy();
     };
     return opened;
   } catch (error) {

@@ -20,13 +20,8 @@ export interface BookSelection {
   y: number;
 }
 
-interface SearchExcerpt {
-  pre: string;
-  match: string;
-  post: string;
-}
-
-type SearchItem = 'done' | { progress?: number; label?: string; cfi?: string; excerpt?: SearchExcerpt; subitems?: { cfi: string; excerpt: SearchExcerpt }[] };
+/** Marks whose value starts so are drawn by the engine as a search hit's outline. */
+export const searchMarkPrefix = 'foliate-search:';
 
 /** The engine's view element, as this reader drives it. */
 export interface EngineView extends HTMLElement {
@@ -43,8 +38,8 @@ export interface EngineView extends HTMLElement {
   goRight(): Promise<void>;
   getCFI(index: number, range: Range): string;
   addAnnotation(annotation: { value: string; color?: string; note?: string }): Promise<unknown>;
-  search(options: { query: string }): AsyncGenerator<SearchItem>;
-  clearSearch(): void;
+  deleteAnnotation(annotation: { value: string }): Promise<unknown>;
+  getProgressOf(index: number, range?: Range): { tocItem?: { label?: string } };
 }
 
 export interface Relocation {
@@ -76,6 +71,8 @@ export function useBookView(
     onRelocate(detail: Relocation): void;
     onSelection(selection: BookSelection | undefined): void;
     onLoaded(view: EngineView): void;
+    /** A section on screen got its marks layer. */
+    onOverlay(view: EngineView, index: number): void;
   },
 ) {
   const [state, setState] = useState<BookViewState>({ loading: true, error: '', toc: [], annotations: [], bookmarks: [] });
@@ -142,6 +139,7 @@ export function useBookView(
         });
       });
     };
+    const onOverlay = (event: Event) => handlersRef.current.onOverlay(view!, (event as CustomEvent<{ index: number }>).detail.index);
     const onRelocate = (event: Event) => handlersRef.current.onRelocate((event as CustomEvent<Relocation>).detail);
     const onDraw = async (event: Event) => {
       const { draw, annotation } = (event as CustomEvent<{ draw(func: unknown, options: unknown): void; annotation: { color?: string } }>).detail;
@@ -163,6 +161,7 @@ export function useBookView(
         view.className = 'ebook-view';
         view.addEventListener('load', onLoad);
         view.addEventListener('relocate', onRelocate);
+        view.addEventListener('create-overlay', onOverlay);
         view.addEventListener('draw-annotation', onDraw);
         view.addEventListener('external-link', onExternal);
         place.append(view);

@@ -11,7 +11,8 @@
 //   - one comic opened from its card and closed 200 times, through a bare
 //     DevTools session once the driver has let go of the page: renderer
 //     memory, JS heap and descriptors after 10 openings, half of them and
-//     all, each after a forced collection; the goal is growth within 10 %.
+//     all, each after a forced collection, and whether the memory and the
+//     descriptors after all of them are within 10 % of after 10.
 // Prints figures; it is not a test. Run with: npm run bench:reader
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_READER_PAGES=300      pages of the CBZ
@@ -19,7 +20,10 @@
 //   BENCH_READER_SPEED=60000    continuous scroll speed in px per second (zoom 0.4)
 //   BENCH_READER_SECONDS=25     length of the continuous scroll
 //   BENCH_READER_OPENINGS=200   openings of the comic in the last figure
+//   BENCH_READER_FURTHER=400,800 more points after that figure, to see whether
+//                               the growth levels off (not part of the goal)
 //   BENCH_READER_ONLY=openings  runs that figure alone
+//   BENCH_READER_ALLOCATORS=1   the page's renderer by allocator at each point
 //   BENCH_READER_SNAPSHOTS=dir  writes a heap snapshot of the page at each of
 //                               its three points (which then inflates the later ones)
 import fs from 'node:fs';
@@ -38,7 +42,10 @@ const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
 const speed = Number(process.env.BENCH_READER_SPEED ?? 60000);
 const seconds = Number(process.env.BENCH_READER_SECONDS ?? 25);
 const openings = Number(process.env.BENCH_READER_OPENINGS ?? 200);
+const further = (process.env.BENCH_READER_FURTHER ?? '').split(',').map(Number).filter((n) => n > openings);
 const onlyOpenings = process.env.BENCH_READER_ONLY === 'openings';
+/** Growth from the tenth opening to the last that the openings figure allows. */
+const openingsGoal = 0.1;
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -178,28 +185,54 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
         urls: await session.evaluate<number>('window.liveUrls.size'),
       };
       if (snapshots) await heapSnapshot(session, path.join(snapshots, `after-${label}.heapsnapshot`));
-      if (allocators) console.log(`after ${label}: ${await rendererAllocators(session)}`);
+      if (allocators) console.log(`after ${label}, the page's renderer in MiB: ${await rendererAllocators(session)}`);
       return figures;
     };
     const started = Date.now();
-    for (let i = 0; i < 10; i++) await once();
-    const early = await measure('10');
-    for (let i = 10; i < openings / 2; i++) await once();
-    const middle = await measure(String(Math.floor(openings / 2)));
-    for (let i = Math.max(10, Math.floor(openings / 2)); i < openings; i++) await once();
-    const late = await measure(String(openings));
-    const growth = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-    const half = Math.floor(openings / 2);
-    console.log(
-      `${openings} openings of a comic in ${((Date.now() - started) / 1000).toFixed(0)} s, after 10 → ${half} → ${openings}: renderer PSS ${early.rendererMiB.toFixed(0)} → ${middle.rendererMiB.toFixed(0)} → ${late.rendererMiB.toFixed(0)} MiB (${growth(early.rendererMiB, late.rendererMiB)}), private ${early.privateMiB.toFixed(0)} → ${middle.privateMiB.toFixed(0)} → ${late.privateMiB.toFixed(0)} MiB (${growth(early.privateMiB, late.privateMiB)}), renderer descriptors ${early.descriptors} → ${middle.descriptors} → ${late.descriptors} (${growth(early.descriptors, late.descriptors)}), JS heap ${early.heapMiB.toFixed(1)} → ${middle.heapMiB.toFixed(1)} → ${late.heapMiB.toFixed(1)} MiB, DOM nodes ${early.nodes} → ${late.nodes}, object URLs alive ${early.urls} → ${late.urls}`,
-    );
+    const points = [...new Set([10, Math.floor(openings / 2), openings, ...further])].filter((n) => n >= 10).sort((x, y) => x - y);
+    const figures: (Awaited<ReturnType<typeof measure>> & { at: number })[] = [];
+    for (let done = 0; figures.length < points.length; ) {
+      const at = points[figures.length]!;
+      for (; done < at; done++) await once();
+      figures.push({ at, ...(await measure(String(at))) });
+      if (at === openings) console.log(openingsFigure(figures, (Date.now() - started) / 1000));
+    }
+    if (further.length > 0) console.log(`further, after ${figures.map((f) => f.at).join(' → ')}: private ${figures.map((f) => f.privateMiB.toFixed(0)).join(' → ')} MiB, descriptors ${figures.map((f) => f.descriptors).join(' → ')}, JS heap ${figures.map((f) => f.heapMiB.toFixed(1)).join(' → ')} MiB (load ${os.loadavg()[0]!.toFixed(1)})`);
   } finally {
     session.close();
   }
 }
 
+const growth = (a: number, b: number) => (b - a) / a;
+const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
+
+/**
+ * The openings figure: every point up to the last opening of the figure, and
+ * whether private memory and descriptors after it are within the goal of
+ * after 10. Private memory is what the renderers hold alone; their
+ * proportional size also moves when other browsers on the machine start or end.
+ */
+function openingsFigure(all: { at: number; rendererMiB: number; privateMiB: number; descriptors: number; heapMiB: number; nodes: number; urls: number }[], seconds: number): string {
+  const figures = all.filter((f) => f.at <= openings);
+  const first = figures[0]!;
+  const last = figures[figures.length - 1]!;
+  const row = (value: (f: (typeof figures)[number]) => number, digits = 0) => figures.map((f) => value(f).toFixed(digits)).join(' → ');
+  const memory = growth(first.privateMiB, last.privateMiB);
+  const descriptors = growth(first.descriptors, last.descriptors);
+  const verdict = (value: number) => (value <= openingsGoal ? 'met' : 'NOT met');
+  return [
+    `${openings} openings of a comic in ${seconds.toFixed(0)} s (load ${os.loadavg()[0]!.toFixed(1)}), after ${figures.map((f) => f.at).join(' → ')}: renderer private ${row((f) => f.privateMiB)} MiB, PSS ${row((f) => f.rendererMiB)} MiB, descriptors ${row((f) => f.descriptors)}, JS heap ${row((f) => f.heapMiB, 1)} MiB, DOM nodes ${row((f) => f.nodes)}, object URLs alive ${row((f) => f.urls)}`,
+    `goal, after ${openings} within ${openingsGoal * 100} % of after 10: renderer private memory ${percent(memory)} (${verdict(memory)}), descriptors ${percent(descriptors)} (${verdict(descriptors)})`,
+  ].join('\n');
+}
+
 let tracing: { events: unknown[]; complete: () => void } | undefined;
-/** The renderer's memory by allocator (MiB), from a detailed memory dump of the browser's tracing. */
+/**
+ * The page's renderer by allocator (MiB), from a detailed memory dump of the
+ * browser's tracing: what the allocators hold, and of it what live objects
+ * take; the rest is free space they keep (the thread caches of the native
+ * allocator, spans and pages with a few live objects in them).
+ */
 async function rendererAllocators(session: PageSession): Promise<string> {
   type Dump = { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } };
   const events: Dump[] = [];
@@ -215,17 +248,33 @@ async function rendererAllocators(session: PageSession): Promise<string> {
   await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
   await session.send('Tracing.end');
   await done;
-  const sizes = new Map<string, number>();
+  const sizes = new Map<number, Map<string, number>>();
   for (const event of events) {
     const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
     if (!allocators) continue;
+    const own = sizes.get(event.pid) ?? new Map<string, number>();
+    sizes.set(event.pid, own);
     for (const [name, dump] of Object.entries(allocators)) {
-      if (name.split('/').length > 2 && !name.startsWith('partition_alloc/partitions/')) continue;
       const size = dump.attrs?.size?.value;
-      if (size) sizes.set(`${event.pid}:${name}`, (sizes.get(`${event.pid}:${name}`) ?? 0) + parseInt(size, 16) / 1048576);
+      if (size) own.set(name, (own.get(name) ?? 0) + parseInt(size, 16) / 1048576);
     }
   }
-  return [...sizes].filter(([, mib]) => mib >= 0.5).map(([name, mib]) => `${name} ${mib.toFixed(1)}`).join(', ');
+  // The page's renderer is the one with the largest garbage-collected heap of the page's objects.
+  const page = [...sizes.values()].sort((a, b) => (b.get('blink_gc') ?? 0) - (a.get('blink_gc') ?? 0))[0];
+  if (!page) return 'no memory dump';
+  const mib = (name: string) => page.get(name) ?? 0;
+  const threadCaches = mib('malloc/partitions/allocator/thread_cache');
+  // Slots in the thread caches count as allocated to the native allocator.
+  const liveNative = mib('malloc/allocated_objects') - threadCaches;
+  return [
+    `native ${mib('malloc').toFixed(1)} (live objects ${liveNative.toFixed(1)}, thread caches ${threadCaches.toFixed(1)}, other free space ${(mib('malloc') - liveNative - threadCaches).toFixed(1)})`,
+    `Blink objects heap ${mib('blink_gc').toFixed(1)} (live ${mib('blink_gc/main/allocated_objects').toFixed(1)})`,
+    `Blink buffers ${mib('partition_alloc').toFixed(1)} (live ${mib('partition_alloc/allocated_objects').toFixed(1)})`,
+    `V8 ${mib('v8').toFixed(1)}`,
+    `compositor ${mib('cc').toFixed(1)}`,
+    `discardable ${mib('discardable').toFixed(1)}`,
+    `shared with other processes ${mib('shared_memory').toFixed(1)}`,
+  ].join(', ');
 }
 
 /** Writes a heap snapshot of the page to `file`. */

@@ -97,9 +97,16 @@ describe('the running program', () => {
       const cover = new Uint8Array([1, 2, 3, 4, 5]);
       await q.covers.store(id, cover);
       const back = (await q.covers.get(id)) ?? new Uint8Array();
-      return { format: session.format, head: new TextDecoder().decode(head), cover: Array.from(back) };
+      // Several at once come inside the reply: bytes, or null for a book without one.
+      const many = await q.covers.getMany([id, '0'.repeat(40), id]);
+      return {
+        format: session.format,
+        head: new TextDecoder().decode(head),
+        cover: Array.from(back),
+        many: many.map((item) => (item instanceof Uint8Array ? Array.from(item) : item)),
+      };
     }, ids.pdf!);
-    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', cover: [1, 2, 3, 4, 5] });
+    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', cover: [1, 2, 3, 4, 5], many: [[1, 2, 3, 4, 5], null, [1, 2, 3, 4, 5]] });
   });
 
   it('keeps reading records, collections and settings', async () => {
@@ -300,6 +307,7 @@ describe('the running program', () => {
       ['file.readRange', ['s', -1, 10]],
       ['file.readRange', ['s', 0, 4 * 1024 * 1024 + 1]],
       ['covers.store', ['x', 'not bytes']],
+      ['covers.getMany', [Array(49).fill('x')]],
       ['reader.saveState', [{ bookId: 'x', progress: 2, updatedAt: 1 }]],
       ['collections.setBooks', ['c', [null]]],
       ['dictionary.lookup', ['']],

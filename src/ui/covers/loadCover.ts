@@ -7,6 +7,7 @@ import { coverKey } from './coverKey.ts';
 import { CoverMap } from './coverMap.ts';
 import { generateCover, type CoverBridge } from './generateCover.ts';
 import { sniffImageType } from './imageType.ts';
+import { coverReads } from './coverReads.ts';
 import { limiter, type Demand } from './limiter.ts';
 import { flingHold } from './scrollPace.ts';
 
@@ -48,10 +49,10 @@ export interface CoverService {
 
 export function createCoverService(bridge: CoverBridge): CoverService {
   const map = new CoverMap<string>();
-  // Reading and decoding stored covers is light: about a view's worth go at
-  // once, so the cards a scroll stops at are not served in rounds. Generating
-  // reads archive pages and decodes whole pictures, so fewer go at once.
-  const reading = limiter(12, { hold: flingHold });
+  // Stored covers are read a view at a time: the cards a scroll stops at ask
+  // in one commit, and their covers come in one call. Generating reads archive
+  // pages and decodes whole pictures, so only a few go at once.
+  const readStored = coverReads(bridge.covers, { batch: 24, calls: 2, hold: flingHold });
   const generating = limiter(8, { hold: flingHold });
   // The demand of each pending key: the latest card that asked for it. A card
   // that scrolled away and back within one render replaces its withdrawn
@@ -67,7 +68,7 @@ export function createCoverService(bridge: CoverBridge): CoverService {
   const load = async (book: Book, demand: Demand): Promise<string | undefined> => {
     // Only a book whose record names its stored cover has one: the cache's
     // name carries the file's version, and storing a cover records that name.
-    const stored = book.coverVersion === storedCoverName(book) ? await reading(() => bridge.covers.get(book.id), demand) : undefined;
+    const stored = book.coverVersion === storedCoverName(book) ? await readStored(book.id, demand) : undefined;
     if (stored && stored.length > 0) {
       const image = await asImage(stored);
       if (image) return image;

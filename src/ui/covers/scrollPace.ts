@@ -22,8 +22,10 @@ if (typeof document !== 'undefined') {
       positions.set(target, { top: target.scrollTop, at: now });
       if (!before || now <= before.at) return;
       const speed = (Math.abs(target.scrollTop - before.top) / (now - before.at)) * 1000;
-      // A jump (a scroll to a place, a new section) is no fling: the view has already arrived.
-      if (speed > flingPxPerSecond && now - before.at < 100) lastFastAt = now;
+      // A jump (a scroll to a place, a new section) is no fling: the view has
+      // already arrived. A fling's events follow each other at the page's
+      // frame rate, which a busy machine stretches to a few hundred ms.
+      if (speed > flingPxPerSecond && now - before.at < 300) lastFastAt = now;
     },
     { capture: true, passive: true },
   );

@@ -3,7 +3,10 @@ import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import type { CoverService } from './loadCover.ts';
 import { coverService } from './coverService.ts';
-import { middleFirst } from './viewOrder.ts';
+import { middleFirst, nearView } from './viewOrder.ts';
+
+/** The margin around the view within which a card counts as near it (as its watcher's). */
+const nearMargin = 500;
 
 /**
  * The cover image of a book card: an object URL to put in an `<img src>`, or
@@ -54,7 +57,9 @@ export function useCover(
   // Asked in the commit that brought the card into view, not after the next
   // paint: right after a fling every frame is long, and that is one less.
   useLayoutEffect(() => {
-    if (!inView) return;
+    // The card's own box answers at once for a card just built near the view;
+    // the watcher's first report comes a frame or two later.
+    if (!inView && !nearView(element?.current ?? null, nearMargin)) return;
     let live = true;
     const book = latest.current;
     const known = service.peekCover(book);
@@ -62,13 +67,20 @@ export function useCover(
       setShown({ id: book.id, key, image: known });
       return;
     }
-    const demand = { withdrawn: false, priority: () => middleFirst(element?.current ?? null) };
+    // Asked by its box alone, the card gives its request up once it is no
+    // longer near, even if the watcher never reported it there.
+    const byBox = !inView;
+    const demand = {
+      priority: () => middleFirst(element?.current ?? null),
+      get withdrawn() {
+        return !live || (byBox && !nearView(element?.current ?? null, nearMargin));
+      },
+    };
     void service.loadCover(book, demand).then((image) => {
       if (live) setShown({ id: book.id, key, image });
     });
     return () => {
       live = false;
-      demand.withdrawn = true;
     };
   }, [key, availability, inView, service, element]);
 

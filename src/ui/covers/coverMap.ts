@@ -32,6 +32,11 @@ export class CoverMap<T> {
     return result;
   }
 
+  /** Drops the finished result for the key: the next request loads again. */
+  forget(key: string): void {
+    this.done.delete(key);
+  }
+
   get size(): number {
     return this.pending.size + this.done.size;
   }

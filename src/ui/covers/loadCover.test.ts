@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testBook } from '../library/testBooks.ts';
 import type { CoverBridge } from './generateCover.ts';
 import { createCoverService } from './loadCover.ts';
@@ -70,5 +70,30 @@ describe('cover requests waiting their turn', () => {
     }
     expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
     expect(asked).toEqual(cases.filter((c) => c.read).map((c) => c.book.id));
+  });
+
+  it('give up making a cover between its steps once the card has gone', async () => {
+    const read: number[] = [];
+    let listed: (() => void) | undefined;
+    const bridge = {
+      covers: { getMany: async (ids: string[]) => ids.map(() => null), store: async () => undefined },
+      metadata: { extract: async () => undefined },
+      archive: {
+        listPages: () => new Promise((resolve) => (listed = () => resolve([{ index: 0, name: '001.png' }]))),
+        readPage: async (_id: string, page: number) => {
+          read.push(page);
+          return new Uint8Array();
+        },
+      },
+    } as unknown as CoverBridge;
+    const service = createCoverService(bridge);
+    const leaving = { priority: () => 0, withdrawn: false };
+    const cover = service.loadCover(testBook({ format: 'cbz' }), leaving);
+    // The card leaves while the archive lists its pages.
+    await vi.waitUntil(() => listed);
+    leaving.withdrawn = true;
+    listed!();
+    expect(await cover).toBeUndefined();
+    expect(read).toEqual([]);
   });
 });

@@ -93,7 +93,7 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     // A book whose file is missing or unreadable cannot give a new cover; its
     // card asks again when the file comes back.
     if (book.availability !== 'available') return undefined;
-    const bytes = await generating(() => generateCover(bridge, book), demand);
+    const bytes = await generating(() => generateCover(bridge, book, () => !demand.withdrawn), demand);
     if (!bytes || bytes.length === 0) return undefined;
     // A cover that could not be stored is not shown.
     await bridge.covers.store(book.id, bytes);

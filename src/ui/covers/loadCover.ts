@@ -1,6 +1,6 @@
 // The cover a card shows: from memory, else the cover cache, else generated
-// from the book and stored. Every result is an image address kept for the life of
-// the page.
+// from the book and stored. Every result is an image address holding the
+// picture itself.
 import { fitsDecodeBound, readPictureSize } from '../../shared/pictureSize.ts';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
@@ -55,7 +55,9 @@ export interface CoverService {
 }
 
 export function createCoverService(bridge: CoverBridge): CoverService {
-  const map = new CoverMap<string>();
+  // Each image holds its picture's bytes in the page; a few thousand covers
+  // stay, and one pushed out is read again (a view at a time) when asked.
+  const map = new CoverMap<string>(3000);
   // Stored covers are read a view at a time: the cards a scroll stops at ask
   // in one commit, and their covers come in one call. Such a call is cheap
   // enough to go even while the shelf is flung (a card gone by its answer

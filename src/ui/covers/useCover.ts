@@ -32,7 +32,8 @@ const nearMargin = 500;
  *   request that gave nothing is tried again the next time the card is built.
  *   While a new key loads, the previous image of the same book stays; if the
  *   new key gives nothing the fallback shows.
- * - Images belong to the cover map and live as long as the page.
+ * - The cover map keeps the latest few thousand images; a card holds on to
+ *   the one it shows.
  */
 export function useCover(
   book: Book,

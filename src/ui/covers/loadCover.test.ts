@@ -4,6 +4,7 @@ import type { CoverBridge } from './generateCover.ts';
 import { createCoverService } from './loadCover.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const demand = (priority: number) => ({ priority: () => priority, withdrawn: false });
 
 /** A bridge whose calls for stored covers (none stored) wait until released, in the order they were made. */
 function gatedBridge() {
@@ -29,7 +30,6 @@ describe('cover requests waiting their turn', () => {
       const id = `${i}`.padStart(40, '0');
       return testBook({ id, availability: 'missing', modifiedAt: 1, coverVersion: `${id}-1.cover` });
     });
-    const demand = (priority: number) => ({ priority: () => priority, withdrawn: false });
     // Two calls of 24 books go at once; the four after them wait.
     const first = books.slice(0, 48).map((book) => service.loadCover(book, demand(0)));
     const far = demand(900);
@@ -95,5 +95,37 @@ describe('cover requests waiting their turn', () => {
     listed!();
     expect(await cover).toBeUndefined();
     expect(read).toEqual([]);
+  });
+
+  it('ask again for a card that took over a request given up a moment before', async () => {
+    // Eight makings hold every place; the ninth waits.
+    const listed: string[] = [];
+    const gates: (() => void)[] = [];
+    const bridge = {
+      covers: { getMany: async (ids: string[]) => ids.map(() => null) },
+      metadata: { extract: async () => undefined },
+      archive: {
+        listPages: (id: string) => {
+          listed.push(id);
+          return id.startsWith('b') ? new Promise((resolve) => gates.push(() => resolve([]))) : Promise.resolve([]);
+        },
+      },
+    } as unknown as CoverBridge;
+    const service = createCoverService(bridge);
+    const book = (prefix: string, n: number) => testBook({ id: `${prefix}${n}`.padEnd(40, '0') });
+    const busy = Array.from({ length: 8 }, (_, i) => service.loadCover(book('b', i), demand(0)));
+    await vi.waitUntil(() => gates.length === 8);
+    const card = book('a', 0);
+    const first = { priority: () => 0, withdrawn: false };
+    const gone = service.loadCover(card, first);
+    await tick();
+    // In one commit: the card's old watch ends, another card's request drops
+    // the waiting one at once, and the card's new watch takes the key over.
+    first.withdrawn = true;
+    const other = service.loadCover(book('c', 0), demand(1));
+    const again = service.loadCover(card, demand(0));
+    for (const open of gates.splice(0)) open();
+    await Promise.all([...busy, gone, other, again]);
+    expect(listed.filter((id) => id === card.id)).toEqual([card.id]);
   });
 });

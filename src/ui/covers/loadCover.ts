@@ -8,7 +8,7 @@ import { CoverMap } from './coverMap.ts';
 import { generateCover, type CoverBridge } from './generateCover.ts';
 import { sniffImageType } from './imageType.ts';
 import { coverReads } from './coverReads.ts';
-import { limiter, type Demand } from './limiter.ts';
+import { limiter, Withdrawn, type Demand } from './limiter.ts';
 import { flingHold } from './scrollPace.ts';
 
 /**
@@ -70,6 +70,8 @@ export function createCoverService(bridge: CoverBridge): CoverService {
   // that scrolled away and back within one render replaces its withdrawn
   // demand before the queue looks again, and so keeps its place.
   const demands = new Map<string, Demand>();
+  // Keys whose latest request was given up because its card had gone.
+  const withdrawnKeys = new Set<string>();
   // Keys whose stored cover a card could not decode: made anew when asked again.
   const undecodable = new Set<string>();
   const demandOf = (key: string): Demand => ({
@@ -86,7 +88,7 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     const stored = book.coverVersion === storedCoverName(book) && !undecodable.has(key) ? await readStored(book.id, demand) : undefined;
     // Read for a card that has gone meanwhile: no image is made for nobody;
     // the card asks again if it comes back.
-    if (demand.withdrawn) return undefined;
+    if (demand.withdrawn) throw new Withdrawn();
     if (stored && stored.length > 0) {
       const image = asImage(stored);
       if (image) return image;
@@ -107,19 +109,29 @@ export function createCoverService(bridge: CoverBridge): CoverService {
   };
 
   return {
-    loadCover: (book, demand) => {
+    loadCover: async (book, demand) => {
       const key = coverKey(book);
-      if (map.peek(key) === undefined) {
-        if (demand) demands.set(key, demand);
-        else demands.delete(key);
-      }
-      return map.request(key, async () => {
-        try {
-          return await load(book, demandOf(key));
-        } finally {
-          demands.delete(key);
+      for (;;) {
+        if (map.peek(key) === undefined) {
+          if (demand) demands.set(key, demand);
+          else demands.delete(key);
         }
-      });
+        const image = await map.request(key, async () => {
+          withdrawnKeys.delete(key);
+          try {
+            return await load(book, demandOf(key));
+          } catch (error) {
+            if (error instanceof Withdrawn) withdrawnKeys.add(key);
+            throw error;
+          } finally {
+            demands.delete(key);
+          }
+        });
+        // A request given up for a card that left can end after another card
+        // (or the same one, watched anew) asked for the key: that caller, still
+        // waiting, asks again rather than keep the fallback for good.
+        if (image !== undefined || !withdrawnKeys.has(key) || !demand || demand.withdrawn) return image;
+      }
     },
     peekCover: (book) => map.peek(coverKey(book)),
     rejectCover: (book, image) => {

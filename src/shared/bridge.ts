@@ -191,8 +191,21 @@ export interface DjvuGroup {
   close(id: string): Promise<void>;
 }
 
+/**
+ * One book's stored cover as a read of several gives it: its bytes; `null`
+ * when the book has none; `'alone'` when it did not fit in that reply and is
+ * to be read by itself with `get`.
+ */
+export type StoredCover = Uint8Array | null | 'alone';
+
 export interface CoversGroup {
   get(id: string): Promise<Uint8Array | undefined>;
+  /**
+   * The stored covers of several books in one call, in the order of `ids`
+   * (at most 48), their bytes inside the reply itself: a shelf's worth of
+   * covers costs one round trip instead of one each.
+   */
+  getMany(ids: string[]): Promise<StoredCover[]>;
   store(id: string, bytes: Uint8Array): Promise<void>;
 }
 
@@ -402,7 +415,7 @@ const serviceOperationTable = {
   file: { readBook: true, openSession: true, readRange: true, readRanges: true, closeSession: true, revealBook: true },
   archive: { listPages: true, readPage: true },
   djvu: { open: true, pageSize: true, renderPage: true, pageText: true, close: true },
-  covers: { get: true, store: true },
+  covers: { get: true, getMany: true, store: true },
   metadata: { extract: true },
   reader: { getState: true, saveState: true },
   bookmarks: { list: true, add: true, remove: true },

@@ -103,10 +103,18 @@ describe('the running program', () => {
       const cover = new Uint8Array([1, 2, 3, 4, 5]);
       await q.covers.store(id, cover);
       const back = (await q.covers.get(id)) ?? new Uint8Array();
-      return { format: session.format, head: new TextDecoder().decode(head), pieces: new TextDecoder().decode(pieces), cover: Array.from(back) };
+      // Several at once come inside the reply: bytes, or null for a book without one.
+      const many = await q.covers.getMany([id, '0'.repeat(40), id]);
+      return {
+        format: session.format,
+        head: new TextDecoder().decode(head),
+        pieces: new TextDecoder().decode(pieces),
+        cover: Array.from(back),
+        many: many.map((item) => (item instanceof Uint8Array ? Array.from(item) : item)),
+      };
     }, ids.pdf!);
     const tail = fs.readFileSync(pdfPath).subarray(-2).toString('latin1');
-    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', pieces: `PDF%${tail}`, cover: [1, 2, 3, 4, 5] });
+    expect(ranged).toEqual({ format: 'pdf', head: '%PDF-', pieces: `PDF%${tail}`, cover: [1, 2, 3, 4, 5], many: [[1, 2, 3, 4, 5], null, [1, 2, 3, 4, 5]] });
   });
 
   it('keeps reading records, collections and settings', async () => {
@@ -309,6 +317,7 @@ describe('the running program', () => {
       ['file.readRanges', ['s', [{ offset: 0, length: 4 * 1024 * 1024 }, { offset: 0, length: 1 }]]],
       ['file.readRanges', ['s', []]],
       ['covers.store', ['x', 'not bytes']],
+      ['covers.getMany', [Array(49).fill('x')]],
       ['reader.saveState', [{ bookId: 'x', progress: 2, updatedAt: 1 }]],
       ['collections.setBooks', ['c', [null]]],
       ['dictionary.lookup', ['']],

@@ -211,9 +211,15 @@ describe('covers on the cards', () => {
   });
 
   it('makes a new cover when the stored one is not a picture, and keeps the fallback when it cannot', async () => {
-    // Garbage in the cache for a comic (which can be made again) and for a DjVu book (which cannot).
-    const garbage = Array.from(Buffer.from('<svg onload=alert(1)>não é imagem</svg>', 'utf8'));
+    // In the cache: for a comic (which can be made again) a picture's header
+    // with no picture after it, which only decoding finds out; for a DjVu book
+    // (which cannot) markup.
+    const garbageOf: Record<string, number[]> = {
+      chosen: Array.from(solidPng(60, 90, red).subarray(0, 33)),
+      djvu: Array.from(Buffer.from('<svg onload=alert(1)>não é imagem</svg>', 'utf8')),
+    };
     for (const key of ['chosen', 'djvu']) {
+      const garbage = garbageOf[key]!;
       const stored = await app.page.evaluate(
         async ({ id, bytes }) => {
           type Store = { covers: { store(id: string, bytes: Uint8Array): Promise<void> } };
@@ -230,8 +236,9 @@ describe('covers on the cards', () => {
     }
     await app.page.reload();
     const image = coverImage(app.page, 'Capa Escolhida');
-    await image.waitFor({ timeout: 30_000 });
-    expect(near((await picture(image)).centre, blue)).toBe(true);
+    // The cut picture may show for a moment, until its image fails to decode.
+    const shows = async () => near((await picture(image).catch(() => ({ centre: [0, 0, 0] }))).centre, blue);
+    await expect.poll(shows, { timeout: 30_000 }).toBe(true);
     await expect.poll(() => [...fs.readFileSync(path.join(coversFolder(), coverFiles(ids.chosen!)[0]!)).subarray(0, 2)]).toEqual([0xff, 0xd8]);
 
     await app.page.waitForTimeout(1500);

@@ -172,6 +172,8 @@ export const ipcSchemas = {
   }),
   name: trimmed(1, 300),
   ids: z.array(identifier).max(10_000),
+  /** The books of one read of stored covers: about two shelves' worth. */
+  coverIds: z.array(identifier).max(48),
   settingKey: text(1, 200),
   dictionaryQuery: trimmed(1, 200),
   ocrQuery: trimmed(1, 1000),

@@ -2,7 +2,7 @@
 // Every argument passes its rule of `ipcSchemas` before any work or dialog;
 // the handler then calls the service that owns the work.
 import type { Book, BookPatch, SaveResult } from '../../shared/types.ts';
-import type { FileSession, JsonValue, ServiceHandlers } from '../../shared/bridge.ts';
+import type { FileSession, JsonValue, ServiceHandlers, StoredCover } from '../../shared/bridge.ts';
 import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { LibraryOperations } from '../indexing/libraryOperations.ts';
@@ -36,6 +36,7 @@ export interface FileSessions {
 
 export interface CoverStore {
   get(bookId: string): Promise<Uint8Array | undefined>;
+  getMany(bookIds: string[]): Promise<StoredCover[]>;
   store(bookId: string, bytes: Uint8Array): Promise<void>;
 }
 
@@ -176,6 +177,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     },
     covers: {
       get: async (id) => (await deps.covers.get(v('id', id))) ?? undefined,
+      getMany: (ids) => deps.covers.getMany(v('coverIds', ids)),
       store: async (id, bytes) => {
         if (!(bytes instanceof Uint8Array) || bytes.byteLength > coverByteLimit) throw new Error('Capa inválida ou muito grande');
         await deps.covers.store(v('id', id), bytes);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestLibrary } from '../../../test/helpers/testLibrary.ts';
-import { CoverCache, coverBytesFromRequest, coverFileName, maxCoverBytes } from './covers.ts';
+import { CoverCache, coverBytesFromRequest, coverFileName, coverReplyBytes, maxCoverBytes } from './covers.ts';
 
 let dir: string;
 let library: TestLibrary;
@@ -63,6 +63,22 @@ describe('CoverCache', () => {
     await expect(covers.store(book.id, Buffer.alloc(maxCoverBytes + 1))).rejects.toThrow(/^Capa excede o limite de 5 MB$/);
     await expect(covers.store('0'.repeat(40), Buffer.from('x'))).rejects.toThrow(/^Livro não encontrado$/);
     expect((await covers.get(book.id))?.length).toBe(maxCoverBytes);
+  });
+
+  it('reads several covers in their order, inside one reply up to its share of bytes', async () => {
+    const covers = new CoverCache(library.profileDir, library);
+    const { book: small } = newBook('M1.cbz');
+    const { book: none } = newBook('M2.cbz');
+    const { book: large } = newBook('M3.cbz');
+    const { book: last } = newBook('M4.cbz');
+    await covers.store(small.id, Buffer.from('small'));
+    await covers.store(large.id, Buffer.alloc(coverReplyBytes - 9));
+    await covers.store(last.id, Buffer.from('last'));
+    const read = await covers.getMany([small.id, none.id, '0'.repeat(40), large.id, last.id, small.id]);
+    // The reply is full after "last": the same small cover again is to be read alone.
+    const shown = read.map((cover) => (cover instanceof Uint8Array ? (cover.length > 100 ? cover.length : Buffer.from(cover).toString()) : cover));
+    expect(shown).toEqual(['small', null, null, coverReplyBytes - 9, 'last', 'alone']);
+    expect(await covers.getMany([])).toEqual([]);
   });
 
   it('gives nothing instead of failing', async () => {

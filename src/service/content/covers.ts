@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { StoredCover } from '../../shared/bridge.ts';
 import type { Book } from '../../shared/types.ts';
 import type { BookStore } from '../store/bookLookup.ts';
 
 /** Largest cover kept on disk. */
 export const maxCoverBytes = 5 * 1024 * 1024;
+/**
+ * Bytes of stored covers one read of several gives inside its reply; the
+ * covers past it are read one by one (a cover the program made is far smaller).
+ */
+export const coverReplyBytes = 4 * 1024 * 1024;
 /** Largest value the `store` request of the covers group accepts at all. */
 export const maxCoverRequestBytes = 40 * 1024 * 1024;
 
@@ -51,6 +57,21 @@ export class CoverCache {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The stored covers of several books, in their order: bytes, `null` for a
+   * book with none, `'alone'` for a cover past the reply's share of bytes.
+   */
+  async getMany(bookIds: readonly string[]): Promise<StoredCover[]> {
+    const covers = await Promise.all(bookIds.map((id) => this.get(id)));
+    let room = coverReplyBytes;
+    return covers.map((cover) => {
+      if (!cover) return null;
+      if (cover.byteLength > room) return 'alone';
+      room -= cover.byteLength;
+      return cover;
+    });
   }
 
   async store(bookId: string, image: Uint8Array): Promise<void> {

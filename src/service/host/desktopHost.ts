@@ -93,6 +93,20 @@ export interface DesktopHostOptions {
 }
 
 const minimumSize = { width: 980, height: 660 };
+/**
+ * A list holding byte arrays (several stored covers): small pieces that cross
+ * inside the reply itself, each as base64, instead of waiting for a pickup
+ * each. The service bounds how many bytes such a list holds.
+ */
+function isByteList(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.some((item) => item instanceof Uint8Array);
+}
+
+function byteListMessage(list: unknown[]): string {
+  const items = list.map((item) => (item instanceof Uint8Array ? { b: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64') } : (item ?? null)));
+  return JSON.stringify({ byteList: items });
+}
+
 /** Past this size a JSON text costs more escaped into an evaluation than fetched as bytes. */
 export const defaultLargeJsonChars = 256 * 1024;
 const pollMs = 200;
@@ -656,6 +670,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
       if (result === undefined) return '{}';
+      if (isByteList(result)) return byteListMessage(result);
       return this.jsonMessage(result, (text) => `{"value":${text}}`, (json) => ({ json })).text;
     }
     if ((this.closed || !this.contexts.has(contextId)) && isByteSource(bytes)) {

@@ -50,6 +50,13 @@ function toBase64(bytes) {
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
+function fromBase64(text) {
+  if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 function encode(value, keepUndefined) {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
     return keepUndefined ? { [UNDEF]: 1 } : undefined;
@@ -237,6 +244,16 @@ function reply(id, ok, text) {
   const message = JSON.parse(text);
   if (!ok) {
     arrive({ ready: null, value: undefined, done: () => entry.reject(new Error(message)), failed: entry.reject });
+  } else if (message && typeof message === 'object' && Array.isArray(message.byteList)) {
+    // Bytes inside the reply carry no state: handed over at once, like byte results.
+    let list;
+    try {
+      list = message.byteList.map((item) => (item !== null && typeof item === 'object' && typeof item.b === 'string' ? fromBase64(item.b) : item));
+    } catch (error) {
+      entry.reject(error);
+      return;
+    }
+    entry.resolve(list);
   } else if (message && typeof message === 'object' && message.bytes) {
     fetchBytes(message.bytes, entry.early).then(entry.resolve, entry.reject);
   } else if (message && typeof message === 'object' && message.json) {

@@ -2,22 +2,26 @@
 import type { CoverGenerator } from './generateCover.ts';
 import { imageTypeFromName, sniffImageType } from './imageType.ts';
 import { pictureToCover } from './jpeg.ts';
+import { Withdrawn } from './limiter.ts';
 
 /**
  * A comic's cover: the metadata is refreshed first (its "ComicInfo.xml" may name
  * the cover page), then the chosen page, clamped to the page list, is read and
  * turned into a JPEG that fits the cover box. Nothing when there are no pages or
- * the page is not a picture.
+ * the page is not a picture; `Withdrawn` once nobody wants it any more.
  */
-export const comicCover: CoverGenerator = async (bridge, book) => {
+export const comicCover: CoverGenerator = async (bridge, book, wanted) => {
   // A failed refresh only means the stored cover page is used.
   const [extracted, pages] = await Promise.all([bridge.metadata.extract(book.id).catch(() => undefined), bridge.archive.listPages(book.id)]);
   const refreshed = extracted ?? book;
   if (pages.length === 0) return undefined;
-  const wanted = Math.trunc(refreshed.coverPage ?? 0);
-  const page = pages[Math.min(Math.max(0, Number.isFinite(wanted) ? wanted : 0), pages.length - 1)];
+  const chosen = Math.trunc(refreshed.coverPage ?? 0);
+  const page = pages[Math.min(Math.max(0, Number.isFinite(chosen) ? chosen : 0), pages.length - 1)];
   if (!page) return undefined;
+  // A card flung past gives up here, and once more before the costly decoding.
+  if (!wanted()) throw new Withdrawn();
   const bytes = await bridge.archive.readPage(book.id, page.index);
   if (bytes.length === 0) return undefined;
+  if (!wanted()) throw new Withdrawn();
   return pictureToCover(bytes, sniffImageType(bytes, imageTypeFromName(page.name)));
 };

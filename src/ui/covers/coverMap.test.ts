@@ -49,4 +49,15 @@ describe('CoverMap', () => {
     expect(await map.request('id:1:id-1.cover', () => Promise.resolve('new'))).toBe('new');
     expect(map.peek('id:1:')).toBe('old');
   });
+
+  it('keeps the latest images only, an image asked for again counting as new', async () => {
+    const map = new CoverMap<string>(2);
+    for (const key of ['a', 'b']) await map.request(key, async () => key);
+    await map.request('a', async () => 'again');
+    await map.request('c', async () => 'c');
+    expect(['a', 'b', 'c'].map((key) => map.peek(key))).toEqual(['a', undefined, 'c']);
+    // A key pushed out loads again.
+    expect(await map.request('b', async () => 'b2')).toBe('b2');
+    expect(['a', 'b', 'c'].map((key) => map.peek(key))).toEqual([undefined, 'b2', 'c']);
+  });
 });

@@ -4,5 +4,5 @@ import { createCoverService } from './loadCover.ts';
 
 export const coverService = createCoverService(bridge);
 
-/** The book's cover image (an object URL kept for the life of the page), or nothing. */
+/** The book's cover image (an image address kept for the life of the page), or nothing. */
 export const loadCover = coverService.loadCover;

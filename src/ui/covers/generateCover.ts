@@ -9,8 +9,12 @@ import { comicFormats } from '../../shared/types.ts';
 /** The parts of the bridge that cover generation uses. */
 export type CoverBridge = Pick<QuimbelBridge, 'covers' | 'archive' | 'metadata' | 'file' | 'library'>;
 
-/** Makes cover bytes for one book, or gives nothing. */
-export type CoverGenerator = (bridge: CoverBridge, book: Book) => Promise<Uint8Array | undefined>;
+/**
+ * Makes cover bytes for one book, or gives nothing. `wanted` tells whether
+ * someone still waits for it: a generator may give up between its steps
+ * (failing with `Withdrawn`) once nobody does.
+ */
+export type CoverGenerator = (bridge: CoverBridge, book: Book, wanted: () => boolean) => Promise<Uint8Array | undefined>;
 
 type Branch = () => Promise<CoverGenerator>;
 
@@ -30,9 +34,9 @@ const branches: Partial<Record<BookFormat, Branch>> = {
 };
 
 /** Bytes of a new cover for the book, or nothing (no generator for its format, no usable picture). */
-export async function generateCover(bridge: CoverBridge, book: Book): Promise<Uint8Array | undefined> {
+export async function generateCover(bridge: CoverBridge, book: Book, wanted: () => boolean = () => true): Promise<Uint8Array | undefined> {
   const branch = branches[book.format];
   if (!branch) return undefined;
   const generator = await branch();
-  return generator(bridge, book);
+  return generator(bridge, book, wanted);
 }

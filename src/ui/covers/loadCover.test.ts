@@ -1,19 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testBook } from '../library/testBooks.ts';
 import type { CoverBridge } from './generateCover.ts';
 import { createCoverService } from './loadCover.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const demand = (priority: number) => ({ priority: () => priority, withdrawn: false });
 
-/** A bridge whose cover reads wait until released, in the order they were asked. */
+/** A bridge whose calls for stored covers (none stored) wait until released, in the order they were made. */
 function gatedBridge() {
   const asked: string[] = [];
   const gates: (() => void)[] = [];
   const bridge = {
     covers: {
-      get: (id: string) => {
-        asked.push(id);
-        return new Promise<undefined>((resolve) => gates.push(() => resolve(undefined)));
+      getMany: (ids: string[]) => {
+        asked.push(...ids);
+        return new Promise<null[]>((resolve) => gates.push(() => resolve(ids.map(() => null))));
       },
     },
   } as unknown as CoverBridge;
@@ -25,32 +26,31 @@ describe('cover requests waiting their turn', () => {
     const { bridge, asked, release } = gatedBridge();
     const service = createCoverService(bridge);
     // Unavailable books with a stored cover: a missing cover is not made, so each request is one read.
-    const books = Array.from({ length: 16 }, (_, i) => {
+    const books = Array.from({ length: 52 }, (_, i) => {
       const id = `${i}`.padStart(40, '0');
       return testBook({ id, availability: 'missing', modifiedAt: 1, coverVersion: `${id}-1.cover` });
     });
-    const demand = (priority: number) => ({ priority: () => priority, withdrawn: false });
-    // Twelve reads run at once; the four after them wait.
-    const first = books.slice(0, 12).map((book) => service.loadCover(book, demand(0)));
+    // Two calls of 24 books go at once; the four after them wait.
+    const first = books.slice(0, 48).map((book) => service.loadCover(book, demand(0)));
     const far = demand(900);
     const leaving = demand(1);
     const back = demand(2);
     const waiting = [
-      service.loadCover(books[12]!, far),
-      service.loadCover(books[13]!, leaving),
-      service.loadCover(books[14]!, back),
-      service.loadCover(books[15]!, demand(50)),
+      service.loadCover(books[48]!, far),
+      service.loadCover(books[49]!, leaving),
+      service.loadCover(books[50]!, back),
+      service.loadCover(books[51]!, demand(50)),
     ];
     leaving.withdrawn = true;
     back.withdrawn = true;
     // The card scrolled back before the queue looked again: its new demand counts.
-    const again = service.loadCover(books[14]!, demand(3));
+    const again = service.loadCover(books[50]!, demand(3));
     for (let round = 0; round < 20; round += 1) {
-      release();
       await tick();
+      release();
     }
-    expect(await Promise.all([...first, ...waiting, again])).toEqual(Array(17).fill(undefined));
-    expect(asked.slice(12)).toEqual([books[14]!.id, books[15]!.id, books[12]!.id]);
+    expect(await Promise.all([...first, ...waiting, again])).toEqual(Array(53).fill(undefined));
+    expect(asked.slice(48)).toEqual([books[50]!.id, books[51]!.id, books[48]!.id]);
   });
 
   it('ask the cache only for a book whose record names its stored cover', async () => {
@@ -70,5 +70,62 @@ describe('cover requests waiting their turn', () => {
     }
     expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
     expect(asked).toEqual(cases.filter((c) => c.read).map((c) => c.book.id));
+  });
+
+  it('give up making a cover between its steps once the card has gone', async () => {
+    const read: number[] = [];
+    let listed: (() => void) | undefined;
+    const bridge = {
+      covers: { getMany: async (ids: string[]) => ids.map(() => null), store: async () => undefined },
+      metadata: { extract: async () => undefined },
+      archive: {
+        listPages: () => new Promise((resolve) => (listed = () => resolve([{ index: 0, name: '001.png' }]))),
+        readPage: async (_id: string, page: number) => {
+          read.push(page);
+          return new Uint8Array();
+        },
+      },
+    } as unknown as CoverBridge;
+    const service = createCoverService(bridge);
+    const leaving = { priority: () => 0, withdrawn: false };
+    const cover = service.loadCover(testBook({ format: 'cbz' }), leaving);
+    // The card leaves while the archive lists its pages.
+    await vi.waitUntil(() => listed);
+    leaving.withdrawn = true;
+    listed!();
+    expect(await cover).toBeUndefined();
+    expect(read).toEqual([]);
+  });
+
+  it('ask again for a card that took over a request given up a moment before', async () => {
+    // Eight makings hold every place; the ninth waits.
+    const listed: string[] = [];
+    const gates: (() => void)[] = [];
+    const bridge = {
+      covers: { getMany: async (ids: string[]) => ids.map(() => null) },
+      metadata: { extract: async () => undefined },
+      archive: {
+        listPages: (id: string) => {
+          listed.push(id);
+          return id.startsWith('b') ? new Promise((resolve) => gates.push(() => resolve([]))) : Promise.resolve([]);
+        },
+      },
+    } as unknown as CoverBridge;
+    const service = createCoverService(bridge);
+    const book = (prefix: string, n: number) => testBook({ id: `${prefix}${n}`.padEnd(40, '0') });
+    const busy = Array.from({ length: 8 }, (_, i) => service.loadCover(book('b', i), demand(0)));
+    await vi.waitUntil(() => gates.length === 8);
+    const card = book('a', 0);
+    const first = { priority: () => 0, withdrawn: false };
+    const gone = service.loadCover(card, first);
+    await tick();
+    // In one commit: the card's old watch ends, another card's request drops
+    // the waiting one at once, and the card's new watch takes the key over.
+    first.withdrawn = true;
+    const other = service.loadCover(book('c', 0), demand(1));
+    const again = service.loadCover(card, demand(0));
+    for (const open of gates.splice(0)) open();
+    await Promise.all([...busy, gone, other, again]);
+    expect(listed.filter((id) => id === card.id)).toEqual([card.id]);
   });
 });

@@ -1,14 +1,19 @@
 // Whether the page is being flung: a scroll area moving faster than a reader
 // can look at covers. Requests for covers wait while it is (the cards flying
 // past would only take the places of the ones the scroll stops at), and go as
-// soon as it has stopped: two frames without a fast scroll event.
+// soon as it has stopped: a frame without a fast scroll event.
 
 /** Faster than this is a fling, not reading: about three screens a second. */
 const flingPxPerSecond = 3000;
-/** A fling has stopped once no fast scroll event came for this long. */
-const stillAfterMs = 20;
+/**
+ * A fling has stopped once no fast scroll event came for a little longer than
+ * the page took between its last two: about a frame on an idle machine, more
+ * where frames are slow, so that the cards flying past never ask in between.
+ */
+const stillAfter = { least: 20, most: 250, frames: 1.25 };
 
 let lastFastAt = Number.NEGATIVE_INFINITY;
+let stillAfterMs = stillAfter.least;
 const positions = new WeakMap<EventTarget, { top: number; at: number }>();
 
 if (typeof document !== 'undefined') {
@@ -22,8 +27,13 @@ if (typeof document !== 'undefined') {
       positions.set(target, { top: target.scrollTop, at: now });
       if (!before || now <= before.at) return;
       const speed = (Math.abs(target.scrollTop - before.top) / (now - before.at)) * 1000;
-      // A jump (a scroll to a place, a new section) is no fling: the view has already arrived.
-      if (speed > flingPxPerSecond && now - before.at < 100) lastFastAt = now;
+      // A jump (a scroll to a place, a new section) is no fling: the view has
+      // already arrived. A fling's events follow each other at the page's
+      // frame rate, which a busy machine stretches to a few hundred ms.
+      if (speed > flingPxPerSecond && now - before.at < 300) {
+        stillAfterMs = Math.min(stillAfter.most, Math.max(stillAfter.least, (now - before.at) * stillAfter.frames));
+        lastFastAt = now;
+      }
     },
     { capture: true, passive: true },
   );

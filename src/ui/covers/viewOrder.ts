@@ -37,3 +37,16 @@ export function middleFirst(element: Element | null): number {
   const distance = Math.hypot(box.left + box.width / 2 - (view.left + view.width / 2), box.top + box.height / 2 - (view.top + view.height / 2));
   return (inView ? 0 : outsideView) + distance;
 }
+
+/**
+ * Whether the element is within `margin` px of the visible part of its scroll
+ * area now, by its laid-out box: a card built by a scroll knows it is there in
+ * the commit that built it, before any observer reports.
+ */
+export function nearView(element: Element | null, margin: number): boolean {
+  if (!element?.isConnected) return false;
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return false;
+  const view = viewOf(element);
+  return box.bottom > view.top - margin && box.top < view.bottom + margin && box.right > view.left - margin && box.left < view.right + margin;
+}

@@ -49,7 +49,7 @@ function ProgressBar({ progress }: { progress: number }) {
 function BookCardView({ book, mode, selected, active, position, setSize, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearView(ref, mode);
-  const image = useCover(book, near, ref);
+  const { image, onImageError } = useCover(book, near, ref);
   const available = book.availability === 'available';
   const selecting = selected !== undefined;
   const colours = coverColours(book.id);
@@ -80,7 +80,7 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
       <div {...item}>
         {selecting ? <SelectBox book={book} selected={selected} tabbable={active} onToggle={() => onToggleSelected(book)} /> : null}
         <div className="lib-row-cover" style={{ backgroundColor: colours.frame }}>
-          {image ? <img src={image} alt={`Capa de ${book.title}`} draggable={false} /> : null}
+          {image ? <img src={image} alt={`Capa de ${book.title}`} draggable={false} onError={onImageError} /> : null}
           {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
           <ProgressBar progress={book.progress} />
         </div>
@@ -99,7 +99,11 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
   return (
     <div {...item}>
       <div className="lib-cover" style={{ backgroundColor: colours.frame }}>
-        {image ? <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} /> : <FallbackCover book={book} />}
+        {image ? (
+          <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} onError={onImageError} />
+        ) : (
+          <FallbackCover book={book} />
+        )}
         <span className="lib-format-badge">{formatBadge(book)}</span>
         {available ? null : <span className="lib-absent-badge">Arquivo ausente</span>}
         {selecting ? <SelectBox book={book} selected={selected} tabbable={active} onToggle={() => onToggleSelected(book)} /> : null}

@@ -8,6 +8,7 @@ import { buildLibraryQuery } from './libraryQuery.ts';
 import { sectionHeading } from './sections.ts';
 import { useQueriedSearch } from './useQueriedSearch.ts';
 import { useShelfBooks } from './useShelfBooks.ts';
+import type { ChangeLog } from '../state/libraryRules.ts';
 import { useStoredChoice } from './useStoredChoice.ts';
 import { useFileDrop } from './useFileDrop.ts';
 import { Toolbar } from './Toolbar.tsx';
@@ -26,8 +27,8 @@ import './library.css';
 export interface LibraryViewProps {
   /** Whether the library holds any book, whatever the section or filters. */
   libraryHasBooks: boolean;
-  /** Counts the library's changes: each new value reads the shown books again. */
-  changes: number;
+  /** The latest changes of the library: the view reads again the books they touch. */
+  changes: ChangeLog;
   /** The summary's collections, in its order. */
   collections: readonly Collection[];
   /** The current section id. */

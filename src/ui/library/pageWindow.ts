@@ -14,7 +14,7 @@
 // queueing behind it in the service: each key typed in the search box is a new
 // query, and only the newest is asked for once the service is free, so the last
 // key waits for at most one older answer, not for every one typed before it.
-import type { Book, BookQueryResult, LibraryQuery } from '../../shared/types.ts';
+import type { Book, BookPatch, BookQueryResult, LibraryChange, LibraryQuery, LibrarySort } from '../../shared/types.ts';
 
 /** Largest page the store gives. */
 export const pageSize = 500;
@@ -47,6 +47,40 @@ export function pagesToDrop(held: readonly number[], wanted: readonly number[], 
     .filter((page) => !wantedSet.has(page))
     .sort((a, b) => Math.abs(b - centre) - Math.abs(a - centre) || b - a)
     .slice(0, excess);
+}
+
+/** The fields each order reads. */
+const orderFields: Record<LibrarySort, readonly (keyof BookPatch)[]> = {
+  recent: ['lastOpenedAt'],
+  added: [],
+  title: ['title'],
+  author: ['author', 'title'],
+  series: ['series', 'seriesIndex', 'title'],
+};
+
+/** The fields a query's order and filters read: a change of one of them may move books into, out of or within it. */
+export function fieldsRead(query: LibraryQuery): Set<keyof BookPatch> {
+  const fields = new Set<keyof BookPatch>(orderFields[query.sort ?? 'recent']);
+  const add = (...names: (keyof BookPatch)[]) => names.forEach((name) => fields.add(name));
+  if (query.search) add('title', 'author', 'series');
+  if (query.authors) add('author');
+  if (query.series) add('series');
+  if (query.status) add('progress', 'completedAt');
+  if (query.availability) add('availability');
+  if (query.favorite !== undefined) add('favorite');
+  if (query.opened !== undefined) add('lastOpenedAt');
+  return fields;
+}
+
+/**
+ * Whether a change can move books of the query's result (so that every page
+ * shown may now hold other books), rather than only alter the books it names.
+ */
+export function changeMovesBooks(query: LibraryQuery, change: LibraryChange): boolean {
+  if (change.reset === true || change.added.length > 0 || change.removed.length > 0) return true;
+  if (change.fields === undefined) return true;
+  const read = fieldsRead(query);
+  return change.fields.some((field) => read.has(field));
 }
 
 export interface WindowState {
@@ -129,11 +163,12 @@ export class PageWindow {
   }
 
   /**
-   * The library changed: the pages the view shows are read again (they may
-   * hold the changed books, or rows may have moved into or out of them), the
-   * others are forgotten.
+   * The library changed. A change that can move books reads again the pages
+   * the view shows (rows may have moved into or out of them) and forgets the
+   * others; one that only alters the books it names reads again the held pages
+   * that hold them, and no other. Without a change, as for one that moves books.
    */
-  refresh(): void {
+  refresh(change?: LibraryChange): void {
     if (!this.query) return;
     this.epoch += 1;
     this.asked.clear();
@@ -144,6 +179,13 @@ export class PageWindow {
     }
     this.shownEpoch = this.epoch;
     const wanted = this.wanted();
+    if (change && !changeMovesBooks(this.query, change)) {
+      const ids = new Set(change.reset === true ? [] : change.changed);
+      for (const [page, books] of this.pages) if (books.some((book) => ids.has(book.id))) this.ask(page, false, true);
+      // Pages that were on their way were asked before the change: asked again.
+      this.fill();
+      return;
+    }
     for (const page of this.heldPages) if (!wanted.includes(page)) this.pages.delete(page);
     for (const page of wanted.length > 0 ? wanted : [0]) this.ask(page, false, true);
   }

@@ -176,6 +176,27 @@ describe('the window', () => {
     expect(window.heldPages).toEqual([0, 2]);
   });
 
+  it('after a removal shows the pages read again together, never one book at two places', async () => {
+    const lib = library(3_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(950, 1_060);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 1, 2]);
+    // The book at 999 goes: the one at 1000 moves up to the end of page 1.
+    lib.setTitles(Array.from({ length: 3_000 }, (_, i) => `t${i}`).filter((t) => t !== 't999'));
+    window.refresh({ added: [], changed: [], removed: ['t999'] });
+    expect(offsets(lib.calls)).toEqual([500, 1_000]);
+    lib.calls.shift()!.release();
+    await lib.settle();
+    // Page 1 has answered, page 2 not yet: both still show the old order.
+    expect([window.bookAt(999)?.title, window.bookAt(1_000)?.title]).toEqual(['t999', 't1000']);
+    await lib.releaseAll();
+    expect([window.bookAt(999)?.title, window.bookAt(1_000)?.title]).toEqual(['t1000', 't1001']);
+    expect(window.state.total).toBe(2_999);
+  });
+
   it('drops a page asked before a change and asks for it again', async () => {
     const lib = library(3_000);
     const window = new PageWindow(lib.fetch, () => undefined);

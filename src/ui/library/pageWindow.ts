@@ -104,6 +104,13 @@ export class PageWindow {
   /** A first page is on its way; `waiting` when a newer query came meanwhile. */
   private firstOnItsWay = false;
   private waiting = false;
+  /**
+   * After a change that moves books, the pages read again are shown together,
+   * once the last has answered: one answered before another would show the
+   * moved books of the new order beside the old order (a book moved up by a
+   * removal at the end of one page and still at the start of the next).
+   */
+  private staged: { pages: Map<number, Book[] | undefined>; awaited: Set<number>; total: number | undefined } | undefined;
 
   constructor(
     private readonly fetch: PageFetch,
@@ -138,6 +145,7 @@ export class PageWindow {
     this.query = query;
     this.epoch += 1;
     this.asked.clear();
+    this.staged = undefined;
     this.loadingNow = true;
     this.onChange();
     if (this.firstOnItsWay) {
@@ -172,6 +180,7 @@ export class PageWindow {
     if (!this.query) return;
     this.epoch += 1;
     this.asked.clear();
+    this.staged = undefined;
     if (this.shownEpoch < 0 || this.totalCount === undefined) {
       if (this.firstOnItsWay) this.waiting = true;
       else this.ask(0, true);
@@ -187,7 +196,32 @@ export class PageWindow {
       return;
     }
     for (const page of this.heldPages) if (!wanted.includes(page)) this.pages.delete(page);
+    this.staged = { pages: new Map(), awaited: new Set(), total: undefined };
     for (const page of wanted.length > 0 ? wanted : [0]) this.ask(page, false, true);
+  }
+
+  /** A page read after a moving change answered (`items` undefined: it failed); the last one shows them all. */
+  private stage(page: number, items: Book[] | undefined, total: number | undefined): void {
+    const staged = this.staged!;
+    staged.pages.set(page, items);
+    if (total !== undefined) staged.total = total;
+    staged.awaited.delete(page);
+    if (staged.awaited.size > 0) return;
+    this.staged = undefined;
+    for (const [held, books] of staged.pages) {
+      if (books && books.length > 0) this.pages.set(held, books);
+      else this.pages.delete(held);
+    }
+    if (staged.total !== undefined) this.settleTotal(staged.total);
+    this.onChange();
+    this.fill();
+  }
+
+  /** The total of an answer: pages past the new end are gone. */
+  private settleTotal(total: number): void {
+    this.totalCount = total;
+    const last = Math.ceil(total / pageSize) - 1;
+    for (const held of this.heldPages) if (held > last) this.pages.delete(held);
   }
 
   private wanted(): number[] {
@@ -214,22 +248,23 @@ export class PageWindow {
     const epoch = this.epoch;
     this.asked.set(page, epoch);
     if (first) this.firstOnItsWay = true;
+    // While pages read after a moving change are awaited, the others asked meanwhile join them.
+    else this.staged?.awaited.add(page);
     this.fetch({ ...query, offset: page * pageSize, limit: pageSize }).then(
       (result) => {
         if (this.asked.get(page) === epoch) this.asked.delete(page);
         if (first) this.firstSettled();
         if (epoch !== this.epoch) return;
+        if (!first && this.staged?.awaited.has(page)) return this.stage(page, result.items, result.total);
         if (first) {
           this.pages = new Map();
           this.shownEpoch = epoch;
           this.loadingNow = false;
+          this.staged = undefined;
         }
-        this.totalCount = result.total;
         if (result.items.length > 0) this.pages.set(page, result.items);
         else this.pages.delete(page);
-        // Pages past the new end are gone.
-        const last = Math.ceil(result.total / pageSize) - 1;
-        for (const held of this.heldPages) if (held > last) this.pages.delete(held);
+        this.settleTotal(result.total);
         this.onChange();
         this.fill();
       },
@@ -237,6 +272,7 @@ export class PageWindow {
         if (this.asked.get(page) === epoch) this.asked.delete(page);
         if (first) this.firstSettled();
         if (epoch !== this.epoch) return;
+        if (!first && this.staged?.awaited.has(page)) this.stage(page, undefined, undefined);
         if (first) {
           // The previous list and count stay on screen.
           this.loadingNow = false;

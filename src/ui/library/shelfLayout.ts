@@ -41,9 +41,11 @@ export function rowIndexes(count: number, row: number, columns: number): number[
  * The tallest scroll area the shelf makes. The browser's layout stops at some
  * 33 million pixels, which a million books in six columns pass: beyond this
  * height the area keeps it, and scrolling it moves the rows that many times
- * farther, so that its end is still the last row.
+ * farther, so that its end is still the last row. Kept close to the browser's
+ * bound: the farther the rows move per pixel of scroll, the more rows a scroll
+ * builds per frame, and the less one notch of the wheel shows of the shelf.
  */
-export const tallestShelf = 16_000_000;
+export const tallestShelf = 30_000_000;
 
 /** The height of the scroll area for rows that are `naturalHeight` tall together. */
 export function shelfAreaHeight(naturalHeight: number, tallest: number = tallestShelf): number {

@@ -73,6 +73,10 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
 
   const [range, setRange] = useState<[number, number]>(() => builtRowRange(0, geometry));
   const [firstRow, lastRow] = range;
+  // The range of this render: a new one is set only when it differs, so that
+  // the check after each render does not make another.
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
   const anchor = ratio === 1 ? 0 : layerAnchor(firstRow);
   const anchorRef = useRef(anchor);
   anchorRef.current = anchor;
@@ -87,7 +91,11 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     const layer = layerRef.current;
     if (layer) layer.style.transform = `translateY(${layerTop(top, anchorRef.current, geometry)}px)`;
     const [first, last] = builtRowRange(top, geometry);
-    setRange((now) => (now[0] === first && now[1] === last ? now : [first, last]));
+    const [shownFirst, shownLast] = rangeRef.current;
+    if (first !== shownFirst || last !== shownLast) {
+      rangeRef.current = [first, last];
+      setRange(rangeRef.current);
+    }
   }, []);
 
   useEffect(() => {
@@ -149,15 +157,11 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     onRangeChange(firstRow * columns, (lastRow + 1) * columns - 1);
   }, [onRangeChange, firstRow, lastRow, columns]);
 
-  // Rows are keyed by their slot among the built ones, and cards by their
-  // column: the row that leaves the built range gives its elements to the row
-  // that comes in, so a scroll updates a row's texts instead of making its cards.
-  const slots = Math.max(1, lastRow - firstRow + 1);
   const builtRows: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow && row < rows; row += 1) {
     builtRows.push(
       <div
-        key={row % slots}
+        key={row}
         className="lib-shelf-row"
         style={{
           transform: `translateY(${(row - anchor) * height}px)`,
@@ -169,7 +173,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
           const book = bookAt(index);
           return book ? (
             <BookCard
-              key={index % columns}
+              key={book.id}
               book={book}
               mode={mode}
               active={index === keys.activeIndex}
@@ -179,7 +183,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
               {...cardActions}
             />
           ) : (
-            <div key={`gap-${index % columns}`} className="lib-card-gap" aria-hidden="true" />
+            <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
           );
         })}
       </div>,

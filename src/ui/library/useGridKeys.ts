@@ -84,15 +84,11 @@ export function useGridKeys(options: GridKeysOptions): GridKeys {
   useLayoutEffect(() => {
     if (!activeId) return;
     const scroller = scrollRef.current;
-    const focused = document.activeElement;
-    // The shelf reuses a row's elements for the row that comes into view: a
-    // focused card may now show another book, and counts as lost then.
-    const moved = focused instanceof HTMLElement && focused.matches(cardSelector) && scroller?.contains(focused) === true && focused.dataset.bookId !== activeId;
-    const lost = holdsFocus.current && (focused === null || focused === document.body || moved);
+    const lost = holdsFocus.current && (document.activeElement === null || document.activeElement === document.body);
     if (!focusPending.current && !lost) return;
     const card = cardOf(scroller, activeId);
     if (card) {
-      if (focused !== card) card.focus({ preventScroll: true });
+      if (document.activeElement !== card) card.focus({ preventScroll: true });
       focusPending.current = false;
     } else if (lost) {
       // Out of the built rows: the scroll area keeps the keys until the card is back.

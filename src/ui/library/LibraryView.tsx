@@ -56,6 +56,7 @@ export interface LibraryViewProps {
 const sortIds = sortChoices.map((choice) => choice.id);
 const modeIds: readonly ViewMode[] = ['grid', 'list'];
 const fetchPage = (query: Parameters<typeof bridge.library.query>[0]) => bridge.library.query(query);
+const fetchBook = (id: string) => bridge.library.getBook(id);
 
 interface MenuState {
   book: Book;
@@ -83,7 +84,7 @@ export function LibraryView(props: LibraryViewProps) {
     () => buildLibraryQuery(section, { search: queried, sort, formats: formatFilter, status: statusFilter }),
     [section, queried, sort, formatFilter, statusFilter],
   );
-  const shown = useShelfBooks(fetchPage, query, changes);
+  const shown = useShelfBooks(fetchPage, fetchBook, query, changes);
   const heading = sectionHeading(section, collections);
   const latest = useRef(props);
   latest.current = props;

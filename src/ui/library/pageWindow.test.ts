@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BookPatch, BookQueryResult, LibraryChange, LibraryQuery } from '../../shared/types.ts';
+import type { Book, BookPatch, BookQueryResult, LibraryChange, LibraryQuery } from '../../shared/types.ts';
 import { changeMovesBooks, PageWindow, pagesFor, pagesToDrop, pageSize } from './pageWindow.ts';
 import { testBook } from './testBooks.ts';
 
@@ -174,6 +174,33 @@ describe('the window', () => {
     expect(offsets(lib.calls).sort((a, b) => a! - b!)).toEqual([0, 1_000]);
     await lib.releaseAll();
     expect(window.heldPages).toEqual([0, 2]);
+  });
+
+  it('after changes that move no book reads each held book again alone, and takes every answer', async () => {
+    const lib = library(3_000);
+    const reads: Array<{ id: string; release: (title: string) => void }> = [];
+    const fetchBook = (id: string) => new Promise<Book | undefined>((resolve) => reads.push({ id, release: (title) => resolve(testBook({ id, title })) }));
+    const window = new PageWindow(lib.fetch, () => undefined, undefined, fetchBook);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(1_200, 1_300);
+    await lib.releaseAll();
+    const favourite = (id: string): LibraryChange => ({ added: [], changed: [id], removed: [], fields: ['favorite'] });
+    window.refresh(favourite('t1020'));
+    // A second change before the first answer: neither answer is lost.
+    window.refresh(favourite('t10'));
+    window.refresh(favourite('t2500'));
+    expect(reads.map((r) => r.id)).toEqual(['t1020', 't10']);
+    expect(lib.calls).toEqual([]);
+    for (const read of reads) read.release(`${read.id} favorito`);
+    await lib.settle();
+    expect([window.bookAt(1_020)?.title, window.bookAt(10)?.title]).toEqual(['t1020 favorito', 't10 favorito']);
+    // A moving change after a read went out: the pages read again win, the late book is dropped.
+    window.refresh(favourite('t1021'));
+    window.refresh({ added: [], changed: [], removed: ['t5'] });
+    reads.at(-1)!.release('tarde');
+    await lib.settle();
+    expect(window.bookAt(1_021)?.title).toBe('t1021');
   });
 
   it('after a removal shows the pages read again together, never one book at two places', async () => {

@@ -24,6 +24,10 @@ export const heldPages = 5;
 export const readAhead = 150;
 
 export type PageFetch = (query: LibraryQuery) => Promise<BookQueryResult>;
+export type BookFetch = (id: string) => Promise<Book | undefined>;
+
+/** Beyond this many held books, a change that moves none reads their pages again instead of each book. */
+export const bookReads = 50;
 
 /** The pages a range of books [first, last] falls in, with the neighbour it comes near. */
 export function pagesFor(first: number, last: number, total: number, size: number = pageSize, ahead: number = readAhead): number[] {
@@ -112,10 +116,15 @@ export class PageWindow {
    */
   private staged: { pages: Map<number, Book[] | undefined>; awaited: Set<number>; total: number | undefined } | undefined;
 
+  /** Books read again one by one after a change, each with the number of its latest read. */
+  private readonly bookReadsOut = new Map<string, number>();
+  private readCount = 0;
+
   constructor(
     private readonly fetch: PageFetch,
     private readonly onChange: () => void,
     private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly fetchBook?: BookFetch,
   ) {}
 
   get state(): WindowState {
@@ -146,6 +155,7 @@ export class PageWindow {
     this.epoch += 1;
     this.asked.clear();
     this.staged = undefined;
+    this.bookReadsOut.clear();
     this.loadingNow = true;
     this.onChange();
     if (this.firstOnItsWay) {
@@ -178,26 +188,67 @@ export class PageWindow {
    */
   refresh(change?: LibraryChange): void {
     if (!this.query) return;
+    // Pages read again after a moving change and not shown yet: a later change reads the view again too.
+    const alters = change !== undefined && !changeMovesBooks(this.query, change) && this.staged === undefined;
+    // Held pages on their way again after an earlier change: their answers are dropped with the epoch.
+    const again = [...this.asked].filter(([page, epoch]) => epoch === this.epoch && this.pages.has(page)).map(([page]) => page);
     this.epoch += 1;
     this.asked.clear();
     this.staged = undefined;
     if (this.shownEpoch < 0 || this.totalCount === undefined) {
+      this.bookReadsOut.clear();
       if (this.firstOnItsWay) this.waiting = true;
       else this.ask(0, true);
       return;
     }
     this.shownEpoch = this.epoch;
     const wanted = this.wanted();
-    if (change && !changeMovesBooks(this.query, change)) {
-      const ids = new Set(change.reset === true ? [] : change.changed);
-      for (const [page, books] of this.pages) if (books.some((book) => ids.has(book.id))) this.ask(page, false, true);
+    if (alters && change.reset !== true) {
+      const ids = new Set(change.changed);
+      const held = [...this.pages].filter(([, books]) => books.some((book) => ids.has(book.id)));
+      const heldIds = held.flatMap(([, books]) => books.filter((book) => ids.has(book.id)).map((book) => book.id));
+      if (this.fetchBook && heldIds.length <= bookReads) for (const id of heldIds) this.readBook(id);
+      else for (const [page] of held) this.ask(page, false, true);
+      for (const page of again) this.ask(page, false, true);
       // Pages that were on their way were asked before the change: asked again.
       this.fill();
       return;
     }
+    this.bookReadsOut.clear();
     for (const page of this.heldPages) if (!wanted.includes(page)) this.pages.delete(page);
     this.staged = { pages: new Map(), awaited: new Set(), total: undefined };
     for (const page of wanted.length > 0 ? wanted : [0]) this.ask(page, false, true);
+  }
+
+  /**
+   * One held book read again after a change that moved no book: its record
+   * replaces the held one wherever it is. Only its latest read counts, and a
+   * later new query or moving change (which read the pages again) drops it.
+   */
+  private readBook(id: string): void {
+    const read = ++this.readCount;
+    this.bookReadsOut.set(id, read);
+    this.fetchBook!(id).then(
+      (book) => {
+        if (this.bookReadsOut.get(id) !== read) return;
+        this.bookReadsOut.delete(id);
+        if (!book) return;
+        let replaced = false;
+        for (const [page, books] of this.pages) {
+          const at = books.findIndex((held) => held.id === id);
+          if (at < 0) continue;
+          const next = [...books];
+          next[at] = book;
+          this.pages.set(page, next);
+          replaced = true;
+        }
+        if (replaced) this.onChange();
+      },
+      (error: unknown) => {
+        if (this.bookReadsOut.get(id) === read) this.bookReadsOut.delete(id);
+        this.onError(error);
+      },
+    );
   }
 
   /** A page read after a moving change answered (`items` undefined: it failed); the last one shows them all. */

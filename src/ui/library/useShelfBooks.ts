@@ -37,6 +37,7 @@ function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
 /** `changes`: the latest changes of the library; each new one reads again the pages it touches. */
 export function useShelfBooks(
   fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>,
+  fetchBook: (id: string) => Promise<Book | undefined>,
   query: LibraryQuery,
   changes: ChangeLog,
 ): ShelfBooks {
@@ -44,7 +45,7 @@ export function useShelfBooks(
   const windowRef = useRef<PageWindow | undefined>(undefined);
   const loadStart = useRef(0);
   if (!windowRef.current) {
-    windowRef.current = new PageWindow(timed(fetchPage), rendered, (error) => console.error('Falha ao consultar a biblioteca', error));
+    windowRef.current = new PageWindow(timed(fetchPage), rendered, (error) => console.error('Falha ao consultar a biblioteca', error), fetchBook);
   }
   const pages = windowRef.current;
   const queryText = JSON.stringify(query);

@@ -20,6 +20,10 @@
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
 //   BENCH_UI_COVERS=stored,made     which of those figures: covers already stored, covers made from pages
+//   BENCH_UI_CPU_PROFILE=/file      writes the page's CPU profile of the slow stretch there (.cpuprofile)
+//   BENCH_UI_TRACE=/file            writes a DevTools trace of the slow stretch there (.json)
+//   BENCH_UI_KEEP=/folder           keeps each generated library there (made once, copied for every run),
+//                                   since a million books take minutes to make
 // BENCH_UI_BOOKS=0 runs the covers-after-a-fling figures alone.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,6 +52,20 @@ const frameBudget = 1000 / 60;
 const formats = (process.env.BENCH_UI_FORMATS ?? 'cbz,cbr,pdf,epub,cb7,mobi,djvu,zip').split(',');
 // "Lua" and "Luar" make the four-letter search narrow the grid at its last key.
 const words = ['Saga', 'Ação', 'mangá', 'Crônicas', 'zebra', 'Élan', 'Noite', 'Dom', 'Quixote', 'Árvore', 'Bruxa', 'Lua', 'Luar'];
+
+const kept = process.env.BENCH_UI_KEEP;
+
+/** The run's library of `count` books: a copy of the kept one when there is one (made there first when missing). */
+function prepareProfile(root: string, count: number): void {
+  if (!kept) return makeProfile(root, count);
+  const store = path.join(kept, String(count));
+  if (!fs.existsSync(path.join(store, 'done'))) {
+    fs.rmSync(store, { recursive: true, force: true });
+    makeProfile(store, count);
+    fs.writeFileSync(path.join(store, 'done'), '');
+  }
+  fs.cpSync(path.join(store, 'profile'), path.join(root, 'profile'), { recursive: true });
+}
 
 /** A library of `count` books under a folder that does not exist, with authors and series on most. */
 function makeProfile(root: string, count: number): void {
@@ -354,11 +372,31 @@ async function emptyLaunch(): Promise<number> {
 
 /** The slow stretch, then the whole grid: frame times, long tasks and card elements. */
 async function scrollFigures(page: Page, add: (name: string, value: number) => void): Promise<void> {
+  const profileFile = process.env.BENCH_UI_CPU_PROFILE;
+  const session = profileFile ? await page.context().newCDPSession(page) : undefined;
+  if (session) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+  }
+  const traceFile = process.env.BENCH_UI_TRACE;
+  const browser = page.context().browser();
+  if (traceFile && browser) {
+    await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
+  }
   const slow = await scrollThrough(page, slowSpeed, slowLength);
+  if (traceFile && browser) await browser.stopTracing();
+  if (session && profileFile) {
+    const { profile } = await session.send('Profiler.stop');
+    fs.writeFileSync(profileFile, JSON.stringify(profile));
+    await session.detach();
+  }
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frame p50 (ms)`, slow.p50);
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frame p95 (ms)`, slow.p95);
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames over 16.7 ms`, slow.over);
   add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): frames`, slow.frames);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): long tasks over 50 ms`, slow.longTasks);
+  add(`slow scroll (${slowSpeed} px/s, ${slowLength} px): long task time (ms)`, slow.longTaskMs);
   await page.waitForTimeout(1000);
   const scroll = await scrollThrough(page, speed, longest);
   add('scroll: frames', scroll.frames);
@@ -397,8 +435,8 @@ async function measure(count: number): Promise<void> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-'));
     try {
       const started = performance.now();
-      makeProfile(root, count);
-      add('profile made (upsert and edits, bench process) (ms)', performance.now() - started);
+      prepareProfile(root, count);
+      add('profile made or copied (bench process) (ms)', performance.now() - started);
       add('launch to empty library seen (spawn → poll), the floor', await emptyLaunch());
       const spawned = Date.now();
       const app = await startApp({ root, windowed: true });

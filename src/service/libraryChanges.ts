@@ -1,7 +1,7 @@
 // Announcing a change of the library: the window gets the summary after it
 // (counts, folders, collections, revision) and what changed, never the books
 // themselves; it reads again only the books it shows that the change can touch.
-import type { LibraryChange, LibraryUpdate } from '../shared/types.ts';
+import type { BookPatch, LibraryChange, LibraryUpdate } from '../shared/types.ts';
 import type { LibraryDatabase } from './store/database.ts';
 import type { EventSink } from './hostPorts.ts';
 
@@ -12,6 +12,8 @@ export interface ChangedIds {
   added?: readonly string[];
   changed?: readonly string[];
   removed?: readonly string[];
+  /** The fields set on the changed books, when only those were. */
+  fields?: readonly (keyof BookPatch)[];
 }
 
 export type ChangeStore = Pick<LibraryDatabase, 'librarySummary' | 'markChanged'>;
@@ -23,7 +25,7 @@ export function boundedChange(ids: ChangedIds | 'reset'): LibraryChange {
   const changed = [...(ids.changed ?? [])];
   const removed = [...(ids.removed ?? [])];
   if (added.length + changed.length + removed.length > listedIdsLimit) return { reset: true };
-  return { added, changed, removed };
+  return ids.fields ? { added, changed, removed, fields: [...ids.fields] } : { added, changed, removed };
 }
 
 /** Bumps the revision, pushes the change with the new summary and gives it. */

@@ -163,7 +163,17 @@ export interface LibrarySummary {
  */
 export type LibraryChange =
   | { reset: true }
-  | { reset?: false; added: string[]; changed: string[]; removed: string[] };
+  | {
+      reset?: false;
+      added: string[];
+      changed: string[];
+      removed: string[];
+      /**
+       * The book fields the change set on the changed books, when the change
+       * knows them (an edit of a few fields); absent, any field may have changed.
+       */
+      fields?: (keyof BookPatch)[];
+    };
 
 /** A change as announced: the summary after it, and what it did. */
 export interface LibraryUpdate {

@@ -229,7 +229,9 @@ describe('the running program', () => {
       if (operation === 'library.updateBook' || operation === 'library.updateMetadata' || operation === 'library.relocateBook') {
         // The book itself answers, and the event lists it as changed.
         expect({ operation, id: (result.value as { id: string }).id }).toEqual({ operation, id: ids.cbz });
-        expect(pushed.change).toEqual({ added: [], changed: [ids.cbz], removed: [] });
+        // An edit names the fields it set; a relocation does not know which ones its new file changes.
+        const fields = { 'library.updateBook': ['favorite'], 'library.updateMetadata': ['series'] }[operation as string];
+        expect(pushed.change).toEqual({ added: [], changed: [ids.cbz], removed: [], ...(fields ? { fields } : {}) });
       } else {
         expect({ operation, result: JSON.stringify(result.value) }).toEqual({ operation, result: JSON.stringify(pushed) });
       }

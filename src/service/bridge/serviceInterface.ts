@@ -72,6 +72,9 @@ export interface ServiceInterfaceDeps {
 
 type Operation = (...args: unknown[]) => unknown;
 
+/** The fields a patch sets: what the window needs to know whether the change can move books. */
+const patchFields = (patch: BookPatch): (keyof BookPatch)[] => Object.keys(patch) as (keyof BookPatch)[];
+
 /** The handlers of every operation, keyed "group.operation". */
 export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, Operation> {
   const { store, events } = deps;
@@ -83,7 +86,7 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     const values = v('bookPatch', patch) as BookPatch;
     store.updateBook(bookId, values);
     const book = store.getBook(bookId);
-    if (book) changed({ changed: [bookId] });
+    if (book) changed({ changed: [bookId], fields: patchFields(values) });
     return book;
   };
   const pdf = deps.pdfTools;
@@ -106,9 +109,10 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       // The metadata editor's save: what the user changes there stays the user's.
       updateMetadata: (id, patch) => {
         const bookId = v('id', id);
-        store.editMetadata(bookId, v('bookPatch', patch) as BookPatch);
+        const values = v('bookPatch', patch) as BookPatch;
+        store.editMetadata(bookId, values);
         const book = store.getBook(bookId);
-        if (book) changed({ changed: [bookId] });
+        if (book) changed({ changed: [bookId], fields: patchFields(values) });
         return book;
       },
       removeBook: (id) => {

@@ -185,6 +185,7 @@ export class LibraryDatabase {
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
   private writeStamp = '';
+  private searchMatches: { stamp: string; match: SqlValue; matches: { bits: Uint8Array; count: number } } | undefined;
   /** Grows with every change announced to the window during this run. */
   private revision = 0;
   /**
@@ -448,11 +449,17 @@ export class LibraryDatabase {
       // that the order index holds all the rows.
       // Walking the order, the search's rowids are only tested ('+'), not used to
       // find the rows: many matches are met long before the end of the walk.
-      const walked = whereSql.replace(searchInSql, `+${searchInSql}`);
-      const pageWhere = natural ? `${walked} AND title_key IS NOT NULL` : walked;
-      rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
-        .pluck()
-        .all(...params, limit, offset) as Array<number | bigint>;
+      if (onlySearch) {
+        // The matches are already at hand from the count: tested here, the
+        // engine does not look them all up in the index a second time.
+        rowids = this.walkMatches(this.matchedRowids(params[0]!), natural ? `${visibleSql} AND title_key IS NOT NULL` : visibleSql, sort, offset, limit);
+      } else {
+        const walked = whereSql.replace(searchInSql, `+${searchInSql}`);
+        const pageWhere = natural ? `${walked} AND title_key IS NOT NULL` : walked;
+        rowids = this.stmt(`SELECT rowid FROM books WHERE ${pageWhere} ORDER BY ${pageOrders[sort]} LIMIT ? OFFSET ?`)
+          .pluck()
+          .all(...params, limit, offset) as Array<number | bigint>;
+      }
     }
     if (rowids.length === 0) return { items: [], total };
     const byRowid = this.rowsByRowid(rowids);
@@ -484,6 +491,41 @@ export class LibraryDatabase {
   }
 
   /**
+   * The rowids a search matches in the index, as a bitmap over rowids, kept
+   * until the next write: the count of a search and its first page share them.
+   */
+  private matchedRowids(match: SqlValue): { bits: Uint8Array; count: number } {
+    this.checkWrites();
+    const kept = this.searchMatches;
+    if (kept && kept.stamp === this.writeStamp && kept.match === match) return kept.matches;
+    const rowids = this.stmt('SELECT rowid FROM books_search WHERE books_search MATCH ?').pluck().all(match) as Array<number | bigint>;
+    let largest = 0;
+    for (const rowid of rowids) largest = Math.max(largest, Number(rowid));
+    const bits = new Uint8Array(largest + 1);
+    for (const rowid of rowids) bits[Number(rowid)] = 1;
+    const matches = { bits, count: rowids.length };
+    this.searchMatches = { stamp: this.writeStamp, match, matches };
+    return matches;
+  }
+
+  /** The page [offset, offset + limit) of the matches, walking the rows of `whereSql` in the page order. */
+  private walkMatches(matches: { bits: Uint8Array }, whereSql: string, sort: NonNullable<LibraryQuery['sort']>, offset: number, limit: number): Array<number | bigint> {
+    const page: Array<number | bigint> = [];
+    let skipped = 0;
+    for (const rowid of this.stmt(`SELECT rowid FROM books WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`).pluck().iterate() as Iterable<number | bigint>) {
+      if (matches.bits[Number(rowid)] !== 1) continue;
+      if (skipped < offset) {
+        skipped += 1;
+        continue;
+      }
+      page.push(rowid);
+      // Leaving the loop ends the statement.
+      if (page.length >= limit) break;
+    }
+    return page;
+  }
+
+  /**
    * The number of visible books a search alone matches: the index's count of
    * its matches less the hidden ones among them (few, through their own index).
    */
@@ -494,7 +536,7 @@ export class LibraryDatabase {
     if (total === undefined) {
       const match = params[0]!;
       total =
-        Number(this.stmt('SELECT COUNT(*) FROM books_search WHERE books_search MATCH ?').pluck().get(match)) -
+        this.matchedRowids(match).count -
         Number(this.stmt(`SELECT COUNT(*) FROM books WHERE hidden = 1 AND ${searchInSql}`).pluck().get(match));
       this.keepCount(key, total);
     }

@@ -69,6 +69,22 @@ describe('search through the index', () => {
     expect(db.queryBooks({ search: 'saga' }).total).toBe(1);
   });
 
+  it('gives the first page of a search matching many books in the view order, without the hidden ones, after every write', () => {
+    const { db } = store();
+    // Half the books match: a first page short enough is found walking the order.
+    db.upsertScannedFiles(Array.from({ length: 60 }, (_, i) => scanned(`/lib/${i % 2 ? 'Lua' : 'Sol'} ${String(i).padStart(2, '0')}.cbz`, 1000, 1_700_000_000_000 + i)));
+    const page = (sort: 'title' | 'recent' | 'added', limit: number) => db.queryBooks({ search: 'lua', sort, limit }).items.map((b) => b.title);
+    for (const sort of ['title', 'recent', 'added'] as const) {
+      expect(page(sort, 3)).toEqual(page(sort, 500).slice(0, 3));
+      expect(db.queryBooks({ search: 'lua', sort, limit: 3 }).total).toBe(30);
+    }
+    db.hideBook(pathId('/lib/Lua 01.cbz'));
+    expect(page('title', 3)).toEqual(['Lua 03', 'Lua 05', 'Lua 07']);
+    db.updateBook(pathId('/lib/Sol 00.cbz'), { title: 'Lua 00' });
+    expect(page('title', 3)).toEqual(['Lua 00', 'Lua 03', 'Lua 05']);
+    expect(db.queryBooks({ search: 'lua', limit: 3 }).total).toBe(30);
+  });
+
   it('indexes a library whose rows came before the index, and keeps step with writes of other connections', () => {
     const s = store();
     s.db.upsertScannedFiles([scanned('/lib/Ação.cbz')]);

@@ -5,7 +5,7 @@
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, BookPatch, LibrarySummary, LibraryUpdate, Locator, ScanProgress } from '../../shared/types.ts';
 import { bridge, errorMessage, isString, readSetting, storeSetting } from '../bridge.ts';
-import { changeTouches, emptySummary, scanErrorText, takeUpdate, withPatch, withReadingProgress } from '../state/libraryRules.ts';
+import { changeTouches, emptyChangeLog, emptySummary, logChange, scanErrorText, takeUpdate, withPatch, withReadingProgress, type ChangeLog } from '../state/libraryRules.ts';
 import { defaultThemeId } from './themes.ts';
 
 /** How long a finished or cancelled scan stays on screen. */
@@ -19,8 +19,8 @@ export interface OpenBook {
 
 export interface LibraryRoot {
   summary: LibrarySummary;
-  /** Counts the changes of the library's books: each new value reads the shown pages again. */
-  changes: number;
+  /** The latest changes of the library's books: the view reads again the pages they touch. */
+  changes: ChangeLog;
   loading: boolean;
   refreshing: boolean;
   section: string;
@@ -65,7 +65,7 @@ export interface LibraryActions {
 
 export function useLibraryRoot(): LibraryRoot {
   const [summary, setSummary] = useState<LibrarySummary>(emptySummary);
-  const [changes, setChanges] = useState(0);
+  const [changes, setChanges] = useState<ChangeLog>(emptyChangeLog);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [section, setSectionState] = useState('all');
@@ -100,7 +100,7 @@ export function useLibraryRoot(): LibraryRoot {
     if (!taken.summary) return;
     revision.current = taken.summary.revision;
     setSummary(taken.summary);
-    setChanges((n) => n + 1);
+    setChanges((log) => logChange(log, taken.change));
     const current = openRef.current;
     if (current && changeTouches(taken.change, current.book.id)) {
       const id = current.book.id;

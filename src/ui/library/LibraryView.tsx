@@ -8,6 +8,7 @@ import { buildLibraryQuery } from './libraryQuery.ts';
 import { sectionHeading } from './sections.ts';
 import { useQueriedSearch } from './useQueriedSearch.ts';
 import { useShelfBooks } from './useShelfBooks.ts';
+import type { ChangeLog } from '../state/libraryRules.ts';
 import { useStoredChoice } from './useStoredChoice.ts';
 import { useFileDrop } from './useFileDrop.ts';
 import { Toolbar } from './Toolbar.tsx';
@@ -26,8 +27,8 @@ import './library.css';
 export interface LibraryViewProps {
   /** Whether the library holds any book, whatever the section or filters. */
   libraryHasBooks: boolean;
-  /** Counts the library's changes: each new value reads the shown books again. */
-  changes: number;
+  /** The latest changes of the library: the view reads again the books they touch. */
+  changes: ChangeLog;
   /** The summary's collections, in its order. */
   collections: readonly Collection[];
   /** The current section id. */
@@ -55,6 +56,7 @@ export interface LibraryViewProps {
 const sortIds = sortChoices.map((choice) => choice.id);
 const modeIds: readonly ViewMode[] = ['grid', 'list'];
 const fetchPage = (query: Parameters<typeof bridge.library.query>[0]) => bridge.library.query(query);
+const fetchBook = (id: string) => bridge.library.getBook(id);
 
 interface MenuState {
   book: Book;
@@ -82,7 +84,7 @@ export function LibraryView(props: LibraryViewProps) {
     () => buildLibraryQuery(section, { search: queried, sort, formats: formatFilter, status: statusFilter }),
     [section, queried, sort, formatFilter, statusFilter],
   );
-  const shown = useShelfBooks(fetchPage, query, changes);
+  const shown = useShelfBooks(fetchPage, fetchBook, query, changes);
   const heading = sectionHeading(section, collections);
   const latest = useRef(props);
   latest.current = props;

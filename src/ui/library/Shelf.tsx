@@ -3,11 +3,29 @@
 // from the row height and the number of books. The books come from the
 // view's window of pages: the shelf says which ones its rows show, and a book
 // not read yet is drawn as an empty card of the same size.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+//
+// A scroll that keeps the same rows built costs no render: the page is drawn
+// again only when a row comes into the built range or leaves it. Past the
+// tallest scroll area the rows sit in one layer, which the scroll handler moves
+// with one transform a frame.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Book } from '../../shared/types.ts';
 import { BookCard, type BookCardProps } from './BookCard.tsx';
-import { columnCount, initialShelfWidth, overscanRows, rowCount, rowHeight, rowIndexes, scrollRatio, type ViewMode } from './shelfLayout.ts';
+import {
+  builtRowRange,
+  columnCount,
+  initialShelfWidth,
+  layerAnchor,
+  layerTop,
+  rowCount,
+  rowHeight,
+  rowIndexes,
+  rowsOffset,
+  scrollRatio,
+  shelfAreaHeight,
+  type ShelfGeometry,
+  type ViewMode,
+} from './shelfLayout.ts';
 import { useGridKeys } from './useGridKeys.ts';
 
 export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode' | 'active' | 'position' | 'setSize'> {
@@ -25,6 +43,7 @@ export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'm
 
 export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey, ...cardActions }: ShelfProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(initialShelfWidth);
   const [viewHeight, setViewHeight] = useState(800);
 
@@ -46,23 +65,75 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
   const columns = columnCount(width, mode);
   const height = rowHeight(mode);
   const rows = rowCount(count, columns);
-  // The virtualiser works in the rows' own pixels; the scroll area may be
-  // shorter (see scrollRatio), its offset then counting `ratio` rows' pixels each.
+  // The scroll area may be shorter than the rows (see scrollRatio): its offset then counts `ratio` rows' pixels each.
   const ratio = scrollRatio(rows * height, viewHeight);
-  // The virtualiser keeps the scroll callbacks it was first given: they read the ratio here.
-  const ratioRef = useRef(ratio);
-  useLayoutEffect(() => {
-    ratioRef.current = ratio;
-  }, [ratio]);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => height,
-    overscan: overscanRows,
-    initialRect: { width: initialShelfWidth, height: 800 },
-    observeElementOffset: (instance, notify) => observeElementOffset(instance, (offset, scrolling) => notify(offset * ratioRef.current, scrolling)),
-    scrollToFn: (offset, options, instance) => elementScroll(offset / ratioRef.current, options, instance),
-  });
+  const geometry: ShelfGeometry = { rows, rowHeight: height, viewHeight, ratio };
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+
+  const [range, setRange] = useState<[number, number]>(() => builtRowRange(0, geometry));
+  const [firstRow, lastRow] = range;
+  // The range of this render: a new one is set only when it differs, so that
+  // the check after each render does not make another.
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+  const anchor = ratio === 1 ? 0 : layerAnchor(firstRow);
+  const anchorRef = useRef(anchor);
+  anchorRef.current = anchor;
+
+  // The last offset the scroll area reported: read again after a render it
+  // would make the browser lay out the rows just built, before the frame does.
+  const scrolled = useRef(0);
+  /** Takes the scroll offset: the layer's place at once, the built rows when they change. */
+  const follow = useCallback(() => {
+    const geometry = geometryRef.current;
+    const top = scrolled.current;
+    const layer = layerRef.current;
+    if (layer) layer.style.transform = `translateY(${layerTop(top, anchorRef.current, geometry)}px)`;
+    const [first, last] = builtRowRange(top, geometry);
+    const [shownFirst, shownLast] = rangeRef.current;
+    if (first !== shownFirst || last !== shownLast) {
+      rangeRef.current = [first, last];
+      setRange(rangeRef.current);
+    }
+  }, []);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    // While the shelf scrolls the cards take no pointer: the cards passing
+    // under a still pointer would otherwise each be hovered and left, every frame.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      scrolled.current = scroller.scrollTop;
+      follow();
+      if (settle === undefined) scroller.classList.add('lib-shelf-scrolling');
+      else clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = undefined;
+        scroller.classList.remove('lib-shelf-scrolling');
+      }, 150);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (settle !== undefined) clearTimeout(settle);
+    };
+  }, [follow]);
+  // Each render may bring another anchor or geometry: the layer and the range follow them before the paint.
+  useLayoutEffect(follow);
+
+  const scrollToRow = useCallback((row: number) => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const geometry = geometryRef.current;
+    const from = rowsOffset(scroller.scrollTop, geometry);
+    const top = row * geometry.rowHeight;
+    let to = from;
+    if (top < from) to = top;
+    else if (top + geometry.rowHeight > from + geometry.viewHeight) to = top + geometry.rowHeight - geometry.viewHeight;
+    if (to !== from) scroller.scrollTop = to / geometry.ratio;
+  }, []);
 
   const keys = useGridKeys({
     count,
@@ -71,7 +142,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     columns,
     rowHeight: height,
     scrollRef,
-    scrollToRow: (row) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+    scrollToRow,
     onOpen: cardActions.onOpen,
     onMenu: cardActions.onMenu,
     onToggleSelected: selection ? cardActions.onToggleSelected : undefined,
@@ -81,53 +152,43 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
     scrollRef.current?.scrollTo({ top: 0 });
   }, [queryKey]);
 
-  const built = virtualizer.getVirtualItems();
-  const firstRow = built[0]?.index ?? 0;
-  const lastRow = built.at(-1)?.index ?? 0;
   useEffect(() => {
+    if (lastRow < firstRow) return;
     onRangeChange(firstRow * columns, (lastRow + 1) * columns - 1);
   }, [onRangeChange, firstRow, lastRow, columns]);
 
-  // Row heights are fixed per mode; a switch of mode must not keep the old ones.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, height]);
-
-  // Past the tallest shelf the rows sit in one layer that moves against the
-  // scroll (the rows' own offset counts `ratio` times the area's): one transform
-  // a frame for the compositor, instead of every row's.
-  const offset = virtualizer.scrollOffset ?? 0;
-  const base = built[0]?.start ?? 0;
-  const rowTop = (start: number) => (ratio === 1 ? start : start - base);
-  const builtRows = built.map((row) => (
-    <div
-      key={row.key}
-      className="lib-shelf-row"
-      style={{
-        transform: `translateY(${rowTop(row.start)}px)`,
-        height,
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-      }}
-    >
-      {rowIndexes(count, row.index, columns).map((index) => {
-        const book = bookAt(index);
-        return book ? (
-          <BookCard
-            key={book.id}
-            book={book}
-            mode={mode}
-            active={index === keys.activeIndex}
-            position={index + 1}
-            setSize={count}
-            selected={selection ? selection.has(book.id) : undefined}
-            {...cardActions}
-          />
-        ) : (
-          <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
-        );
-      })}
-    </div>
-  ));
+  const builtRows: ReactNode[] = [];
+  for (let row = firstRow; row <= lastRow && row < rows; row += 1) {
+    builtRows.push(
+      <div
+        key={row}
+        className="lib-shelf-row"
+        style={{
+          transform: `translateY(${(row - anchor) * height}px)`,
+          height,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        }}
+      >
+        {rowIndexes(count, row, columns).map((index) => {
+          const book = bookAt(index);
+          return book ? (
+            <BookCard
+              key={book.id}
+              book={book}
+              mode={mode}
+              active={index === keys.activeIndex}
+              position={index + 1}
+              setSize={count}
+              selected={selection ? selection.has(book.id) : undefined}
+              {...cardActions}
+            />
+          ) : (
+            <div key={`gap-${index}`} className="lib-card-gap" aria-hidden="true" />
+          );
+        })}
+      </div>,
+    );
+  }
 
   return (
     <div
@@ -140,11 +201,11 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
       onFocus={keys.onFocus}
       onBlur={keys.onBlur}
     >
-      <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: virtualizer.getTotalSize() / ratio }}>
+      <div role="list" aria-label="Livros" className="lib-shelf-inner" style={{ height: shelfAreaHeight(rows * height) }}>
         {ratio === 1 ? (
           builtRows
         ) : (
-          <div className="lib-shelf-layer" style={{ transform: `translateY(${base - offset + offset / ratio}px)` }}>
+          <div ref={layerRef} className="lib-shelf-layer">
             {builtRows}
           </div>
         )}

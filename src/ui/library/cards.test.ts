@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coverColours, fallbackPalette } from './palette.ts';
-import { columnCount, rowCount, rowItems, scrollRatio, tallestShelf } from './shelfLayout.ts';
+import { builtRowRange, columnCount, layerAnchor, layerTop, rowCount, rowItems, scrollRatio, tallestShelf } from './shelfLayout.ts';
 import { cardSecondLine, formatBadge, menuPosition, progressBarPercent, readButtonLabel, shownCountLine } from './cardText.ts';
 
 describe('fallback cover colours', () => {
@@ -91,5 +91,30 @@ describe('the tallest shelf', () => {
     expect(scrollRatio(natural, view)).toBeCloseTo(ratio, 9);
     // The farthest scroll of the area reaches the farthest offset of the rows.
     expect((Math.min(natural, tallestShelf) - view) * scrollRatio(natural, view)).toBeCloseTo(natural - view, 3);
+  });
+});
+
+describe('rows built for a scroll offset', () => {
+  const shelf = (rows: number, ratio = 1) => ({ rows, rowHeight: 100, viewHeight: 450, ratio });
+  it.each<[string, number, ReturnType<typeof shelf>, [number, number]]>([
+    ['the top: the rows in view and four below', 0, shelf(1_000), [0, 8]],
+    ['in the middle: four on either side', 1_050, shelf(1_000), [6, 18]],
+    ['the end', 99_550, shelf(1_000), [991, 999]],
+    ['past the end (the area\'s own padding): still the last rows', 99_600, shelf(1_000), [991, 999]],
+    ['a shorter area moving the rows three times as far', 1_050 / 3, shelf(1_000, 3), [6, 18]],
+    ['no rows', 0, shelf(0), [0, -1]],
+  ])('%s', (_name, scrollTop, geometry, range) => {
+    expect(builtRowRange(scrollTop, geometry)).toEqual(range);
+  });
+
+  it('past the tallest shelf the layer shows each row at its own offset less the rows\' offset', () => {
+    const geometry = { rows: 200_000, rowHeight: 292, viewHeight: 800, ratio: 3 };
+    const scrollTop = 5_000_000;
+    const [first] = builtRowRange(scrollTop, geometry);
+    const anchor = layerAnchor(first);
+    expect(anchor % 256).toBe(0);
+    // The row's place on screen: the layer's place in the area, plus the row's place in it, less the scroll.
+    const onScreen = (row: number) => layerTop(scrollTop, anchor, geometry) + (row - anchor) * 292 - scrollTop;
+    expect(onScreen(first + 4)).toBeCloseTo((first + 4) * 292 - scrollTop * 3, 6);
   });
 });

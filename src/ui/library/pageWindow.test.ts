@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BookQueryResult, LibraryQuery } from '../../shared/types.ts';
-import { PageWindow, pagesFor, pagesToDrop, pageSize } from './pageWindow.ts';
+import type { Book, BookPatch, BookQueryResult, LibraryChange, LibraryQuery } from '../../shared/types.ts';
+import { changeMovesBooks, PageWindow, pagesFor, pagesToDrop, pageSize } from './pageWindow.ts';
 import { testBook } from './testBooks.ts';
 
 describe('pages of a range', () => {
@@ -26,6 +26,26 @@ describe('pages dropped', () => {
     ['ties: the later page first', [0, 2, 4], [2], 2, [4]],
   ])('%s', (_name, held, wanted, keep, dropped) => {
     expect(pagesToDrop(held, wanted, keep).sort((a, b) => a - b)).toEqual([...dropped].sort((a, b) => a - b));
+  });
+});
+
+describe('changes that move books', () => {
+  const edit = (fields?: (keyof BookPatch)[]): LibraryChange => ({ added: [], changed: ['a'], removed: [], fields });
+  it.each<[string, LibraryQuery, LibraryChange, boolean]>([
+    ['a favourite in the whole library, newest first', { sort: 'recent' }, edit(['favorite']), false],
+    ['a favourite in the favourites', { favorite: true, sort: 'recent' }, edit(['favorite']), true],
+    ['a rename in title order', { sort: 'title' }, edit(['title']), true],
+    ['a rename in the order books were added', { sort: 'added' }, edit(['title']), false],
+    ['a rename while searching', { search: 'lua', sort: 'added' }, edit(['title']), true],
+    ['reading progress in a reading state', { status: ['reading'], sort: 'added' }, edit(['progress']), true],
+    ['reading progress, newest first', { sort: 'recent' }, edit(['progress']), false],
+    ['a book opened, newest first', { sort: 'recent' }, edit(['progress', 'lastOpenedAt']), true],
+    ['a change whose fields are not known', { sort: 'added' }, edit(), true],
+    ['a book added', { sort: 'added' }, { added: ['b'], changed: [], removed: [] }, true],
+    ['a book removed', { sort: 'added' }, { added: [], changed: [], removed: ['b'], fields: [] }, true],
+    ['a reset', { sort: 'added' }, { reset: true }, true],
+  ])('%s', (_name, query, change, moves) => {
+    expect(changeMovesBooks(query, change)).toBe(moves);
   });
 });
 
@@ -135,6 +155,91 @@ describe('the window', () => {
     await lib.releaseAll();
     expect(window.bookAt(1_020)?.title).toBe('renomeado');
     expect(window.state.total).toBe(2_999);
+  });
+
+  it('after a change that moves no book reads again only the held pages holding its books', async () => {
+    const lib = library(3_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(1_200, 1_300);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 2]);
+    const favourite = (...changed: string[]): LibraryChange => ({ added: [], changed, removed: [], fields: ['favorite'] });
+    // A book of neither held page: nothing to read.
+    window.refresh(favourite('t2500'));
+    expect(lib.calls).toEqual([]);
+    // A book of the page on screen and one of the held page off screen: both read, nothing forgotten.
+    window.refresh(favourite('t1020', 't10'));
+    expect(offsets(lib.calls).sort((a, b) => a! - b!)).toEqual([0, 1_000]);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 2]);
+  });
+
+  it('after changes that move no book reads each held book again alone, and takes every answer', async () => {
+    const lib = library(3_000);
+    const reads: Array<{ id: string; release: (title: string) => void }> = [];
+    const fetchBook = (id: string) => new Promise<Book | undefined>((resolve) => reads.push({ id, release: (title) => resolve(testBook({ id, title })) }));
+    const window = new PageWindow(lib.fetch, () => undefined, undefined, fetchBook);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(1_200, 1_300);
+    await lib.releaseAll();
+    const favourite = (id: string): LibraryChange => ({ added: [], changed: [id], removed: [], fields: ['favorite'] });
+    window.refresh(favourite('t1020'));
+    // A second change before the first answer: neither answer is lost.
+    window.refresh(favourite('t10'));
+    window.refresh(favourite('t2500'));
+    expect(reads.map((r) => r.id)).toEqual(['t1020', 't10']);
+    expect(lib.calls).toEqual([]);
+    for (const read of reads) read.release(`${read.id} favorito`);
+    await lib.settle();
+    expect([window.bookAt(1_020)?.title, window.bookAt(10)?.title]).toEqual(['t1020 favorito', 't10 favorito']);
+    // A moving change after a read went out: the pages read again win, the late book is dropped.
+    window.refresh(favourite('t1021'));
+    window.refresh({ added: [], changed: [], removed: ['t5'] });
+    reads.at(-1)!.release('tarde');
+    await lib.settle();
+    expect(window.bookAt(1_021)?.title).toBe('t1021');
+  });
+
+  it('after a removal shows the pages read again together, never one book at two places', async () => {
+    const lib = library(3_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(950, 1_060);
+    await lib.releaseAll();
+    expect(window.heldPages).toEqual([0, 1, 2]);
+    // The book at 999 goes: the one at 1000 moves up to the end of page 1.
+    lib.setTitles(Array.from({ length: 3_000 }, (_, i) => `t${i}`).filter((t) => t !== 't999'));
+    window.refresh({ added: [], changed: [], removed: ['t999'] });
+    expect(offsets(lib.calls)).toEqual([500, 1_000]);
+    lib.calls.shift()!.release();
+    await lib.settle();
+    // Page 1 has answered, page 2 not yet: both still show the old order.
+    expect([window.bookAt(999)?.title, window.bookAt(1_000)?.title]).toEqual(['t999', 't1000']);
+    await lib.releaseAll();
+    expect([window.bookAt(999)?.title, window.bookAt(1_000)?.title]).toEqual(['t1000', 't1001']);
+    expect(window.state.total).toBe(2_999);
+  });
+
+  it('drops a page asked before a change and asks for it again', async () => {
+    const lib = library(3_000);
+    const window = new PageWindow(lib.fetch, () => undefined);
+    window.setQuery({ sort: 'recent' });
+    await lib.releaseAll();
+    window.setRange(1_200, 1_300);
+    expect(offsets(lib.calls)).toEqual([1_000]);
+    const early = lib.calls.shift()!;
+    lib.setTitles(Array.from({ length: 3_000 }, (_, i) => (i === 1_020 ? 'favorito' : `t${i}`)));
+    window.refresh({ added: [], changed: ['t1020'], removed: [], fields: ['favorite'] });
+    early.release();
+    await lib.settle();
+    // The answer read before the change is not shown; the page is read again.
+    expect(window.bookAt(1_020)).toBeUndefined();
+    await lib.releaseAll();
+    expect(window.bookAt(1_020)?.title).toBe('favorito');
   });
 
   it('asks for the newest query only once the first page on its way has answered', async () => {

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { Book, BookQueryResult, LibraryQuery } from '../../shared/types.ts';
 import { PageWindow } from './pageWindow.ts';
+import { changesSince, type ChangeLog } from '../state/libraryRules.ts';
 
 export interface ShelfBooks {
   /** Books matching the query (0 until the first page answered). */
@@ -33,20 +34,18 @@ function timed(fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>) {
   };
 }
 
-/**
- * `changes` counts the library's changes: each new value reads the shown pages
- * again.
- */
+/** `changes`: the latest changes of the library; each new one reads again the pages it touches. */
 export function useShelfBooks(
   fetchPage: (query: LibraryQuery) => Promise<BookQueryResult>,
+  fetchBook: (id: string) => Promise<Book | undefined>,
   query: LibraryQuery,
-  changes: number,
+  changes: ChangeLog,
 ): ShelfBooks {
   const [, rendered] = useReducer((n: number) => n + 1, 0);
   const windowRef = useRef<PageWindow | undefined>(undefined);
   const loadStart = useRef(0);
   if (!windowRef.current) {
-    windowRef.current = new PageWindow(timed(fetchPage), rendered, (error) => console.error('Falha ao consultar a biblioteca', error));
+    windowRef.current = new PageWindow(timed(fetchPage), rendered, (error) => console.error('Falha ao consultar a biblioteca', error), fetchBook);
   }
   const pages = windowRef.current;
   const queryText = JSON.stringify(query);
@@ -58,10 +57,12 @@ export function useShelfBooks(
     pages.setQuery(JSON.parse(queryText) as LibraryQuery);
   }, [pages, queryText]);
 
-  const firstChange = useRef(changes);
+  // Changes before the view was built are in the pages it reads first.
+  const seen = useRef(changes.serial);
   useEffect(() => {
-    if (changes === firstChange.current) return;
-    pages.refresh();
+    const change = changesSince(changes, seen.current);
+    seen.current = changes.serial;
+    if (change) pages.refresh(change);
   }, [pages, changes]);
 
   const { total, loading } = pages.state;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Book, ScanProgress } from '../../shared/types.ts';
-import { changeTouches, emptySummary, readingStatusFor, scanErrorText, scanNoticeLine, scanNoticeTitle, takeUpdate, withPatch, withReadingProgress } from './libraryRules.ts';
+import type { Book, LibraryChange, ScanProgress } from '../../shared/types.ts';
+import { changesSince, changeTouches, emptyChangeLog, emptySummary, keptChanges, logChange, readingStatusFor, scanErrorText, scanNoticeLine, scanNoticeTitle, takeUpdate, withPatch, withReadingProgress } from './libraryRules.ts';
 
 const book = (id: string, extra: Partial<Book> = {}): Book => ({
   id,
@@ -62,6 +62,26 @@ describe('updates reaching the root', () => {
   ])('a listed change touches %s: %s', (id, touches) => {
     expect(changeTouches(listed, id)).toBe(touches);
     expect(changeTouches({ reset: true }, id)).toBe(true);
+  });
+});
+
+describe('changes a view has still to take', () => {
+  const fav = (id: string): LibraryChange => ({ added: [], changed: [id], removed: [], fields: ['favorite'] });
+  const log = [fav('a'), { added: [], changed: ['b'], removed: [], fields: ['title'] } as LibraryChange, fav('c')].reduce(logChange, emptyChangeLog);
+  it.each<[string, number, LibraryChange | undefined]>([
+    ['none after the latest', 3, undefined],
+    ['the latest alone', 2, fav('c')],
+    ['several as one: their ids, the fields of all', 1, { added: [], changed: ['b', 'c'], removed: [], fields: ['title', 'favorite'] }],
+  ])('%s', (_name, seen, expected) => {
+    expect(changesSince(log, seen)).toEqual(expected);
+  });
+
+  it('a change without its fields makes the merged one unknown; one past the log, a reset', () => {
+    const unknown = logChange(log, { added: ['d'], changed: [], removed: [] });
+    expect(changesSince(unknown, 2)).toEqual({ added: ['d'], changed: ['c'], removed: [] });
+    const long = Array.from({ length: keptChanges + 1 }, (_, i) => fav(`x${i}`)).reduce(logChange, emptyChangeLog);
+    expect(changesSince(long, 0)).toEqual({ reset: true });
+    expect((changesSince(long, 1) as { changed: string[] }).changed).toHaveLength(keptChanges);
   });
 });
 

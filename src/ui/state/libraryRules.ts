@@ -21,6 +21,39 @@ export function takeUpdate(held: number, update: LibraryUpdate): { summary: Libr
   return { summary: update.summary, change: revision === held + 1 ? update.change : { reset: true } };
 }
 
+/** The latest changes of the library, numbered: what a view that saw the one numbered `n` has still to take. */
+export interface ChangeLog {
+  /** Number of the latest change (0: none yet). */
+  serial: number;
+  /** The latest changes, oldest first, each with its number. */
+  entries: readonly { serial: number; change: LibraryChange }[];
+}
+
+export const emptyChangeLog: ChangeLog = Object.freeze({ serial: 0, entries: [] });
+/** Changes the log keeps: a view further behind takes a reset. */
+export const keptChanges = 32;
+
+export function logChange(log: ChangeLog, change: LibraryChange): ChangeLog {
+  const serial = log.serial + 1;
+  return { serial, entries: [...log.entries, { serial, change }].slice(-keptChanges) };
+}
+
+/** Two changes as one: the ids of both, and the fields of both when both name theirs. */
+export function mergeChanges(a: LibraryChange, b: LibraryChange): LibraryChange {
+  if (a.reset === true || b.reset === true) return { reset: true };
+  const merged: LibraryChange = { added: [...a.added, ...b.added], changed: [...a.changed, ...b.changed], removed: [...a.removed, ...b.removed] };
+  if (a.fields && b.fields) merged.fields = [...new Set([...a.fields, ...b.fields])];
+  return merged;
+}
+
+/** The changes after the one numbered `seen`, as one; undefined when there are none; a reset when the log no longer holds them all. */
+export function changesSince(log: ChangeLog, seen: number): LibraryChange | undefined {
+  if (log.serial <= seen) return undefined;
+  const newer = log.entries.filter((entry) => entry.serial > seen);
+  if (newer.length < log.serial - seen) return { reset: true };
+  return newer.map((entry) => entry.change).reduce(mergeChanges);
+}
+
 /** Whether a change can touch a book. */
 export function changeTouches(change: LibraryChange, bookId: string): boolean {
   return change.reset === true || change.changed.includes(bookId) || change.removed.includes(bookId) || change.added.includes(bookId);

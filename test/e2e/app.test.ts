@@ -89,6 +89,9 @@ describe('the running program', () => {
     const book = (await call(app.page, 'file.readBook', ids.pdf)) as { bytes: number; isUint8Array: boolean };
     expect(book).toMatchObject({ bytes: fs.statSync(pdfPath).size, isUint8Array: true });
 
+    // The window makes the covers of the cards it shows by itself, and stores
+    // each once: only after the document's own is stored does the one stored here stay.
+    await waitFor(async () => ((await call(app.page, 'covers.get', ids.pdf)) as { isUint8Array?: boolean }).isUint8Array === true, "the window's own cover of the document", 30_000);
     const ranged = await app.page.evaluate(async (id) => {
       const q = (window as unknown as AppWindow).quimbel;
       const session = await q.file.openSession(id);

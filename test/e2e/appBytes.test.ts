@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import type { Route } from 'playwright-core';
 import { waitFor } from '../helpers/hostHarness.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip } from '../helpers/zipWriter.ts';
@@ -117,11 +118,21 @@ describe.each([
   });
 
   /**
-   * Starts a whole-book read and keeps the page busy for a while right after,
-   * so that it can take none of the bytes yet; resolves once the service has
-   * the file open. The read's outcome is left on the page.
+   * Starts a whole-book read whose byte requests are held back, so that the
+   * page takes none of the bytes until the returned release is called;
+   * resolves once the service has the file open. The read's outcome is left
+   * on the page.
    */
-  async function startHeldRead(bookId: string, file: string): Promise<void> {
+  async function startHeldRead(bookId: string, file: string): Promise<() => Promise<void>> {
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    const isByteRequest = (url: URL) => url.origin.startsWith('http://127.0.0.1:') || url.pathname.startsWith('/.quimbel-bytes/');
+    const hold = async (route: Route) => {
+      await released;
+      // A request of a page that was ended meanwhile has nowhere to go.
+      await route.fallback().catch(() => undefined);
+    };
+    await app.page.route(isByteRequest, hold);
     await app.page.evaluate((id) => {
       const q = (window as unknown as Bridge).quimbel;
       const state = window as unknown as { heldRead: Promise<unknown> };
@@ -132,14 +143,12 @@ describe.each([
         },
         (error: Error) => ({ error: error.message }),
       );
-      setTimeout(() => {
-        const end = Date.now() + 4000;
-        while (Date.now() < end) {
-          // busy: nothing of the page runs meanwhile
-        }
-      }, 0);
     }, bookId);
-    await waitFor(() => openDescriptors(app.process.pid!, file) > 0, 'the service to open the book', 4000);
+    await waitFor(() => openDescriptors(app.process.pid!, file) > 0, 'the service to open the book');
+    return async () => {
+      letGo();
+      await app.page.unroute(isByteRequest, hold).catch(() => undefined);
+    };
   }
 
   it.each<[string, (file: string) => void]>([
@@ -158,8 +167,9 @@ describe.each([
     const added = (await importPaths(app.page, [file])) as { value: { books: { id: string; path?: string; fileName?: string }[] } };
     const book = added.value.books.find((entry) => JSON.stringify(entry).includes(`Muda-${label}.djvu`));
     expect(book).toBeDefined();
-    await startHeldRead(book!.id, file);
+    const release = await startHeldRead(book!.id, file);
     change(file);
+    await release();
     const outcome = await app.page.evaluate(() => (window as unknown as { heldRead: Promise<unknown> }).heldRead);
     expect(outcome).toEqual({ error: changedMessage });
     await waitFor(() => openDescriptors(app.process.pid!, file) === 0, 'the book file to close', 5000);
@@ -171,11 +181,12 @@ describe.each([
     fs.writeFileSync(file, randomBytes(64 * 1024 * 1024));
     const added = (await importPaths(app.page, [file])) as { value: { books: { id: string }[] } };
     const book = added.value.books.find((entry) => JSON.stringify(entry).includes('Abandonado.djvu'));
-    await startHeldRead(book!.id, file);
+    const release = await startHeldRead(book!.id, file);
     const renderers = processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     await waitFor(() => openDescriptors(app.process.pid!, file) === 0, 'the book file to close', 10_000);
+    await release();
   }, 60_000);
 });
 

@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
+import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
 import type { DesktopHostOptions } from '../../src/service/host/desktopHost.ts';
@@ -667,18 +667,15 @@ describe('trusted sender', () => {
   });
 
   it('refuses a page of another origin in the window', async () => {
-    const session = await fixture.page.context().newCDPSession(fixture.page);
+    const page = fixture.page;
+    const session = await page.context().newCDPSession(page);
     const home = 'https://app.quimbel.invalid/index.html';
-    // What the window showed, in order, each with whether it finished loading.
-    const shown: { url: string; loaded: boolean }[] = [];
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) shown.push({ url: frame.url, loaded: false });
-    });
-    session.on('Page.loadEventFired', () => {
-      const last = shown.at(-1);
-      if (last) last.loaded = true;
-    });
-    await session.send('Page.enable');
+    // Every document the window showed, as the driver saw it.
+    const shown: string[] = [];
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame()) shown.push(frame.url());
+    };
+    page.on('framenavigated', onNavigated);
     const before = calls.length;
     const refusals = () => fixture.err.filter((line) => line.startsWith('[host] chamada recusada'));
     const refusalsBefore = refusals().length;
@@ -692,7 +689,9 @@ describe('trusted sender', () => {
     expect(refusals().slice(refusalsBefore)).toEqual(['[host] chamada recusada: Origem IPC não autorizada']);
     expect(calls.slice(before).some((call) => call.args[0] === 'from-data-page')).toBe(false);
     // The window goes back to the program's page.
-    await waitFor(() => shown.at(-1)?.url === home && shown.at(-1)?.loaded === true && shown.some((s) => s.url.startsWith('data:')), 'return to the app page');
+    await waitFor(() => shown.some((url) => url.startsWith('data:')) && shown.at(-1) === home, 'return to the app page');
+    await page.waitForLoadState('load');
+    page.off('framenavigated', onNavigated);
     // Whatever reached the page was the refusal.
     expect(fixture.out.filter((line) => line.includes('ipc:')).every((line) => line.includes('ipc:Origem IPC não autorizada'))).toBe(true);
     await session.detach();

@@ -3,6 +3,10 @@ import { testBook } from '../library/testBooks.ts';
 import type { CoverBridge } from './generateCover.ts';
 import { createCoverService } from './loadCover.ts';
 
+// The archive is asked only once the comic cover's module has been loaded,
+// which on a busy machine takes longer than the wait's one-second default.
+const untilAsked = 20_000;
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const demand = (priority: number) => ({ priority: () => priority, withdrawn: false });
 
@@ -90,7 +94,7 @@ describe('cover requests waiting their turn', () => {
     const leaving = { priority: () => 0, withdrawn: false };
     const cover = service.loadCover(testBook({ format: 'cbz' }), leaving);
     // The card leaves while the archive lists its pages.
-    await vi.waitUntil(() => listed);
+    await vi.waitUntil(() => listed, { timeout: untilAsked });
     leaving.withdrawn = true;
     listed!();
     expect(await cover).toBeUndefined();
@@ -114,7 +118,7 @@ describe('cover requests waiting their turn', () => {
     const service = createCoverService(bridge);
     const book = (prefix: string, n: number) => testBook({ id: `${prefix}${n}`.padEnd(40, '0') });
     const busy = Array.from({ length: 8 }, (_, i) => service.loadCover(book('b', i), demand(0)));
-    await vi.waitUntil(() => gates.length === 8);
+    await vi.waitUntil(() => gates.length === 8, { timeout: untilAsked });
     const card = book('a', 0);
     const first = { priority: () => 0, withdrawn: false };
     const gone = service.loadCover(card, first);

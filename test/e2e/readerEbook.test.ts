@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
 import { importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
@@ -153,6 +153,14 @@ afterAll(async () => {
   removeAppRoot(root);
 });
 
+// A failed case must not leave its reader open for the next one.
+afterEach(async () => {
+  const page = app.page;
+  await page.keyboard.press('Escape').catch(() => undefined);
+  const backButton = page.getByRole('button', { name: 'Voltar à biblioteca' });
+  if (await backButton.count()) await backButton.first().click({ timeout: 2000 }).catch(() => undefined);
+});
+
 describe('the book reader', () => {
   it('shows each card with its embedded cover and the book’s own metadata', async () => {
     const page = app.page;
@@ -284,7 +292,10 @@ describe('the book reader', () => {
     const more = page.getByRole('button', { name: /^Mostrar mais resultados/ });
     await more.waitFor();
     await expect.poll(() => hits.count()).toBe(200);
-    await more.click();
+    // Rows laid out as they scroll into view move the button a little: it is
+    // pressed from the keyboard, where no pointer can miss it.
+    await more.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => hits.count()).toBe(400);
     // A search started while another runs replaces it.
     await field.fill('a raposa');

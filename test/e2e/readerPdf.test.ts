@@ -534,6 +534,8 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await back();
   });
 
+  // Eleven tool runs one after another, each with its own wait: the usual 30 s
+  // suits one of them, not all eleven on a busy machine.
   it('writes every copy through the save dialog', async () => {
     const page = app.page;
     await openAtStart('Doze Páginas');
@@ -582,5 +584,5 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     expect(fs.readFileSync(path.join(out, 'notas.md'), 'utf8')).toContain('Minha nota');
     await run('Extrair páginas', [[range, '40']], null, 'A página 40 não existe. Use números de 1 a 12.');
     await back();
-  });
+  }, 120_000);
 });

@@ -537,7 +537,9 @@ describe.runIf(poppler)('PDF reader: marks and tools', () => {
     await back();
   });
 
-  it('draws a rectangle, a stroke, a text box and a stamp; refuses area tools while the view is turned; marks keep the unrotated page', async () => {
+  // Four marks drawn with the mouse and saved, a restart of the program, then a burned
+  // copy read with poppler: more steps than the usual 30 s holds on a busy machine.
+  it('draws a rectangle, a stroke, a text box and a stamp; refuses area tools while the view is turned; marks keep the unrotated page', { timeout: 90_000 }, async () => {
     const page = app.page;
     const id = ids.Girado!;
     await open('Girado');

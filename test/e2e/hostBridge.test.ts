@@ -665,6 +665,37 @@ describe('trusted sender', () => {
     expect(await page.evaluate(() => (window as unknown as PageBridge).quimbel.library!.get!().then(() => 'resolved'))).toBe('resolved');
     await page.evaluate(() => document.querySelector('iframe[title="livro"]')?.remove());
   });
+
+  it('refuses a page of another origin in the window', async () => {
+    const page = fixture.page;
+    const session = await page.context().newCDPSession(page);
+    const home = 'https://app.quimbel.invalid/index.html';
+    // Every document the window showed, as the driver saw it.
+    const shown: string[] = [];
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame()) shown.push(frame.url());
+    };
+    page.on('framenavigated', onNavigated);
+    const before = calls.length;
+    const refusals = () => fixture.err.filter((line) => line.startsWith('[host] chamada recusada'));
+    const refusalsBefore = refusals().length;
+    await session.send('Page.navigate', {
+      url: 'data:text/html,<script>window.quimbel.file.revealBook("from-data-page").then(()=>console.log("ipc:resolved"),e=>console.log("ipc:"+e.message))</script>',
+    });
+    // The host sends the page home at a moment of its own choosing, and the
+    // page may be gone before its answer reaches it: the host's record of the
+    // refusal is what counts.
+    await waitFor(() => refusals().length > refusalsBefore, 'the refusal');
+    expect(refusals().slice(refusalsBefore)).toEqual(['[host] chamada recusada: Origem IPC não autorizada']);
+    expect(calls.slice(before).some((call) => call.args[0] === 'from-data-page')).toBe(false);
+    // The window goes back to the program's page.
+    await waitFor(() => shown.some((url) => url.startsWith('data:')) && shown.at(-1) === home, 'return to the app page');
+    await page.waitForLoadState('load');
+    page.off('framenavigated', onNavigated);
+    // Whatever reached the page was the refusal.
+    expect(fixture.out.filter((line) => line.includes('ipc:')).every((line) => line.includes('ipc:Origem IPC não autorizada'))).toBe(true);
+    await session.detach();
+  });
 });
 
 describe('navigation', () => {
@@ -748,42 +779,5 @@ describe('navigation', () => {
       await own?.fixture.close();
       if (own) fs.rmSync(own.home, { recursive: true, force: true });
     }
-  });
-});
-
-// Last in the file: the window shown another page through a session of the
-// test's own leaves the driver's record of the page stuck now and then (its
-// evaluations of a later navigation never answer, while a fresh DevTools
-// session reads the page at home and whole), so no test comes after it.
-describe('a page of another origin', () => {
-  it('refuses a page of another origin in the window', async () => {
-    const page = fixture.page;
-    const session = await page.context().newCDPSession(page);
-    const home = 'https://app.quimbel.invalid/index.html';
-    // Every document the window showed, as the driver saw it.
-    const shown: string[] = [];
-    const onNavigated = (frame: Frame) => {
-      if (frame === page.mainFrame()) shown.push(frame.url());
-    };
-    page.on('framenavigated', onNavigated);
-    const before = calls.length;
-    const refusals = () => fixture.err.filter((line) => line.startsWith('[host] chamada recusada'));
-    const refusalsBefore = refusals().length;
-    await session.send('Page.navigate', {
-      url: 'data:text/html,<script>window.quimbel.file.revealBook("from-data-page").then(()=>console.log("ipc:resolved"),e=>console.log("ipc:"+e.message))</script>',
-    });
-    // The host sends the page home at a moment of its own choosing, and the
-    // page may be gone before its answer reaches it: the host's record of the
-    // refusal is what counts.
-    await waitFor(() => refusals().length > refusalsBefore, 'the refusal');
-    expect(refusals().slice(refusalsBefore)).toEqual(['[host] chamada recusada: Origem IPC não autorizada']);
-    expect(calls.slice(before).some((call) => call.args[0] === 'from-data-page')).toBe(false);
-    // The window goes back to the program's page.
-    await waitFor(() => shown.some((url) => url.startsWith('data:')) && shown.at(-1) === home, 'return to the app page');
-    await page.waitForLoadState('load');
-    page.off('framenavigated', onNavigated);
-    // Whatever reached the page was the refusal.
-    expect(fixture.out.filter((line) => line.includes('ipc:')).every((line) => line.includes('ipc:Origem IPC não autorizada'))).toBe(true);
-    await session.detach();
   });
 });

@@ -268,7 +268,9 @@ describe('the book reader', () => {
     await back();
   });
 
-  it('goes through the contents, searches the book and reads a section aloud', async () => {
+  // Contents jumps, four whole-book searches (one of a single letter, thousands of hits) and
+  // reading aloud, one after another: more than the usual 30 s on a busy machine.
+  it('goes through the contents, searches the book and reads a section aloud', { timeout: 90_000 }, async () => {
     const page = app.page;
     await open('O Rio Devagar');
     await section(page, 'Parágrafo');

@@ -8,6 +8,6 @@ export default defineConfig({
     // Polls wait on a real browser and service; a second is too short on a busy machine.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
-    globalSetup: ['test/helpers/buildUi.ts'],
+    globalSetup: ['test/helpers/buildUi.ts', 'test/helpers/speechService.ts'],
   },
 });

@@ -14,7 +14,7 @@ export const noVoiceMessage = 'Nenhuma voz de leitura instalada neste computador
 // The voice list often arrives a moment after the page asks for it (the
 // voiceschanged event); with no event and still no voices after this wait the
 // system has none.
-const settleMs = 1500;
+const settleMs = 5000;
 
 const synth = (): SpeechSynthesis | undefined => (typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : undefined);
 

@@ -16,12 +16,14 @@ export interface ReadAloudControlsProps {
 export function ReadAloudControls({ readAloud, onStart, rate, onRate, startLabel = 'Ler página em voz alta' }: ReadAloudControlsProps) {
   const rateId = useId();
   const none = readAloud.availability === 'none' || readAloud.availability === 'unsupported';
+  // Until the system's voice list has come, a press could only do nothing.
+  const ready = readAloud.availability === 'ready';
   return (
     <div className="reader-read-aloud">
       <button
         type="button"
         className={`kit-button reader-read-aloud-button${readAloud.speaking ? ' is-active' : ''}`}
-        disabled={none && !readAloud.speaking}
+        disabled={!ready && !readAloud.speaking}
         onClick={() => (readAloud.speaking ? readAloud.stop() : onStart())}
       >
         {readAloud.speaking ? <Square size={15} aria-hidden="true" /> : <Volume2 size={15} aria-hidden="true" />}

@@ -71,7 +71,8 @@ export function speak(text: string, options: SpeakOptions = {}): boolean {
   if (!speech || !text.trim()) return false;
   const voices = speech.getVoices();
   if (voices.length === 0) {
-    readVoices(true);
+    // While the list is still on its way an empty one proves nothing.
+    readVoices(availability !== 'checking');
     return false;
   }
   const lang = options.lang ?? 'pt-BR';
@@ -110,7 +111,8 @@ export function speakParts(parts: readonly string[], options: SpeakOptions = {})
   if (!speech || spoken.length === 0) return false;
   const voices = speech.getVoices();
   if (voices.length === 0) {
-    readVoices(true);
+    // While the list is still on its way an empty one proves nothing.
+    readVoices(availability !== 'checking');
     return false;
   }
   const lang = options.lang ?? 'pt-BR';

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, waitFor, type HostFixture } from '../helpers/hostHarness.ts';
+import { connectRawDevTools } from '../helpers/rawDevTools.ts';
 import type { DesktopHostOptions } from '../../src/service/host/desktopHost.ts';
 
 type Bridge = { quimbel: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> };
@@ -718,11 +719,60 @@ describe('navigation', () => {
     await page.evaluate(() => {
       location.href = '/outra.html';
     });
-    await page.evaluate(() => window.open('https://example.org/popup'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(page.url()).toBe('https://app.quimbel.invalid/index.html');
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
-    expect(fixture.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length).toBe(1);
+    // Every window a page opens, and every window closed, as the browser tells it.
+    const targets = await fixture.browser.newBrowserCDPSession();
+    const popups: string[] = [];
+    const gone: string[] = [];
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId) popups.push(targetInfo.targetId);
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => gone.push(targetId));
+    try {
+      await targets.send('Target.setDiscoverTargets', { discover: true });
+      await page.evaluate(() => window.open('https://example.org/popup'));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(page.url()).toBe('https://app.quimbel.invalid/index.html');
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+      await waitFor(() => popups.length === 1 && gone.includes(popups[0]!), 'the pop-up to close');
+    } finally {
+      await targets.detach();
+    }
+  });
+
+  it('closes a pop-up that a debugger holds at its start, and the page goes on', async () => {
+    // A debugger that holds every new window until it says run, and never
+    // says it, alone on the browser (the driver would let the window go
+    // itself): the page that opened the window waits inside window.open until
+    // someone lets the window go.
+    const own = await startHost(serviceHandler([]));
+    await own.browser.close();
+    const devtools = await connectRawDevTools(own.host.debugEndpoint!);
+    try {
+      const held: string[] = [];
+      devtools.on('Target.attachedToTarget', (event) => {
+        const { waitingForDebugger, targetInfo } = event as { waitingForDebugger: boolean; targetInfo: { type: string; targetId: string } };
+        if (waitingForDebugger && targetInfo.type === 'page') held.push(targetInfo.targetId);
+      });
+      const pages = async () => (await devtools.send<{ targetInfos: { type: string; targetId: string; url: string }[] }>('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+      const [home] = await pages();
+      const { sessionId } = await devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId: home!.targetId, flatten: true });
+      await devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const evaluate = (expression: string, extra: object = {}) =>
+        Promise.race([
+          devtools.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true, ...extra }, sessionId).then((reply) => reply.result.value),
+          new Promise((resolve) => setTimeout(() => resolve('no answer: the page is held'), 10_000)),
+        ]);
+      const opened = evaluate('window.open("https://example.org/retido") !== null', { userGesture: true });
+      await waitFor(() => held.length === 1, 'the held pop-up');
+      await waitFor(async () => (await pages()).every((page) => page.targetId !== held[0]), 'the pop-up to close');
+      expect(await opened).toBe(true);
+      // The page's own timers run again.
+      expect(await evaluate('new Promise((resolve) => setTimeout(() => resolve(location.href), 10))', { awaitPromise: true })).toBe('https://app.quimbel.invalid/index.html');
+      expect((await pages()).map((page) => page.url)).toEqual(['https://app.quimbel.invalid/index.html']);
+    } finally {
+      devtools.close();
+      await own.close();
+    }
   });
 
   it('hands only web and mail links to the system', async () => {

@@ -371,6 +371,22 @@ export class DesktopHost implements EventSink, WindowPresence {
     }
   }
 
+  /**
+   * Closes a window the page opened. A debugging client that holds new
+   * windows at their start (as test drivers do) holds the opener too, inside
+   * its `window.open`; closing the window before that client lets it go
+   * leaves the opener's page frozen for good. So the window is let go first,
+   * then closed.
+   */
+  private async closePopup(targetId: string): Promise<void> {
+    const attached = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }).catch(() => undefined);
+    if (attached) {
+      const released = this.cdp.send('Runtime.runIfWaitingForDebugger', {}, attached.sessionId).catch(() => undefined);
+      await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    }
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
   // ---- events from the browser -------------------------------------------
 
   private onEvent(event: CdpEvent): void {
@@ -396,9 +412,7 @@ export class DesktopHost implements EventSink, WindowPresence {
     if (event.method === 'Target.targetCreated') {
       const info = ((p as unknown) as { targetInfo: { targetId: string; type: string } }).targetInfo;
       // Pop-ups are never allowed to stay.
-      if (info.type === 'page' && this.targetId && info.targetId !== this.targetId) {
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      }
+      if (info.type === 'page' && this.targetId && info.targetId !== this.targetId) void this.closePopup(info.targetId);
       return;
     }
     if (event.method === 'Target.targetDestroyed' || event.method === 'Target.detachedFromTarget') {

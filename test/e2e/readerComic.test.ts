@@ -11,6 +11,7 @@ import { waitFor } from '../helpers/hostHarness.ts';
 import { drawTextPage } from '../helpers/ocrPage.ts';
 import { bombSide, pictureBombs } from '../helpers/pictureBombs.ts';
 import { comicPage } from '../helpers/pngImage.ts';
+import { releaseTiming } from '../../src/ui/reading/memoryRelease.ts';
 import { saveDelayMs } from '../../src/ui/reading/stateKeeper.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
@@ -590,16 +591,24 @@ describe('comic reader', () => {
     const page = app.page;
     const card = page.getByRole('listitem', { name: 'Sete Páginas', exact: true });
     const renderers = () => processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
-    const measure = async () => {
-      // The memory goes back a moment after the reader has gone.
-      await page.waitForTimeout(1500);
-      const pids = renderers();
-      return {
-        pssMiB: pids.reduce((sum, pid) => sum + Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0), 0) / 1024,
-        descriptors: pids.reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0),
-        timings: await page.evaluate(() => performance.getEntriesByType('measure').length),
-      };
-    };
+    // Private memory, not the proportional size: that one includes a share of
+    // the browser's own pages, split with every other browser on the machine,
+    // and so moves when they start or stop.
+    const privateMiB = () =>
+      renderers().reduce((sum, pid) => {
+        const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+        const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+        return sum + (field('Private_Clean') + field('Private_Dirty')) / 1024;
+      }, 0);
+    const descriptors = () => renderers().reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0);
+    const timings = () => page.evaluate(() => performance.getEntriesByType('measure').length);
+    // Counts the program's releases as they end (the timeline keeps only the latest).
+    await page.evaluate((name) => {
+      const counter = window as unknown as { releases: number };
+      counter.releases = 0;
+      new PerformanceObserver((list) => (counter.releases += list.getEntriesByName(name).length)).observe({ type: 'measure' });
+    }, releaseTiming);
+    const releasesEnded = (count: number) => page.waitForFunction((count) => (window as unknown as { releases: number }).releases >= count, count);
     const openAndClose = async (times: number) => {
       for (let i = 0; i < times; i++) {
         await card.dblclick();
@@ -608,14 +617,25 @@ describe('comic reader', () => {
       }
     };
     await openAndClose(5);
-    const before = await measure();
+    // The starting figure is taken with everything collectable collected and
+    // the caches emptied, whenever the program's release after the fifth
+    // close comes.
+    const session = await page.context().newCDPSession(page);
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await session.detach();
+    const before = { memory: privateMiB(), descriptors: descriptors(), timings: await timings() };
     await openAndClose(25);
-    const after = await measure();
-    // Each opening decodes some ten pages of 2 MB: kept, 25 of them would be half a gigabyte.
-    expect(after.pssMiB - before.pssMiB).toBeLessThan(48);
-    expect(after.descriptors - before.descriptors).toBeLessThan(20);
+    await releasesEnded(30);
+    // Each opening decodes some ten pages of 2 MB: kept, 25 of them would be
+    // half a gigabyte, and left for a collection some day, tens of megabytes.
+    // Once the last release has ended, the browser empties its caches in
+    // tasks of its own, a moment later; an idle page would collect what a
+    // closed reader left only many seconds later, which is not given time here.
+    await expect.poll(() => privateMiB() - before.memory, { timeout: 4000, interval: 100 }).toBeLessThan(24);
+    expect(descriptors() - before.descriptors).toBeLessThan(20);
     // Each return to the library times its load; kept, that is two entries an opening for the page's life.
-    expect(after.timings - before.timings).toBeLessThan(10);
+    expect((await timings()) - before.timings).toBeLessThan(10);
   }, 90_000);
 
   it.each([

@@ -127,6 +127,18 @@ describe('streamed results on the byte server', () => {
   });
 });
 
+describe('a request that reaches the server before its call reached the host', () => {
+  it('waits for the token to be reserved and gets the result, where an unknown token would be refused', async () => {
+    const token = '7a'.repeat(16);
+    const answer = get(server.urlFor(token));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.reserve(token)).toBe(true);
+    store.fill(token, new Uint8Array([1, 2, 3]));
+    expect(await answer).toMatchObject({ status: 200, body: Buffer.from([1, 2, 3]) });
+    expect((await get(server.urlFor(token))).status).toBe(404);
+  });
+});
+
 describe('streamed results in chunks (the private origin)', () => {
   it('gathers a source at its first chunk and cuts it like bytes', async () => {
     const { file, data } = book('partes.pdf', 9 * 1024 * 1024 + 5);

@@ -89,7 +89,7 @@ export class ByteServer {
       this.failures.delete(token);
       return refuse(response, 409, cors, failure);
     }
-    const withdraw = tokenPattern.test(token) && this.store.claim(token, (data) => this.deliver(response, cors, token, data));
+    const withdraw = tokenPattern.test(token) && this.store.claim(token, (data, unknown) => (unknown ? refuse(response, 404, cors) : this.deliver(response, cors, token, data)));
     if (!withdraw) return refuse(response, 404, cors);
     // A request held for a result still to come may be given up by the page.
     response.once('close', withdraw);

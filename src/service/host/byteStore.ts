@@ -6,6 +6,8 @@
 // the byte server for it while the service is still working, and the server
 // holds that request until the result is filled in (or turns out not to be
 // bytes), which takes the request's own round trip off the critical path.
+// That request may even reach the server before the call reaches the host
+// (they travel apart); it then waits a while for its token to be reserved.
 //
 // A result may also be a source still being read (a whole book file): the
 // byte server sends it as it is read, and the private origin, which answers
@@ -28,6 +30,13 @@ export function chunkSizeFor(size: number): number {
 
 /** How long a result waits for the page; it asks for it as soon as the reply arrives. */
 export const byteLifetimeMs = 30_000;
+
+/**
+ * How long a request for a token not known yet waits for the call that
+ * reserves it: the page sends the call and the request together, and on a busy
+ * machine the request can come first. A token already spent is refused at once.
+ */
+export const earlyRequestMs = 5_000;
 
 export interface ByteReference {
   token: string;
@@ -58,13 +67,16 @@ interface Entry {
   claim?: ByteDelivery;
   /** Reserved, and the call gave no bytes: the late request gets nothing. */
   empty?: boolean;
+  /** Made by a request that came before its token was reserved. */
+  early?: boolean;
 }
 
 /**
- * Called once: with the result, or with nothing when there is none to give.
+ * Called once: with the result, or with nothing when there is none to give
+ * (`unknown` when no call reserved the token in time).
  * A source given here is the receiver's to close.
  */
-export type ByteDelivery = (data: ByteResult | undefined) => void;
+export type ByteDelivery = (data: ByteResult | undefined, unknown?: boolean) => void;
 
 /** 128 random bits, as lower-case hexadecimal. */
 export const tokenPattern = /^[0-9a-f]{32}$/;
@@ -72,8 +84,13 @@ export const bytePathPattern = /^\/\.quimbel-bytes\/([0-9a-f]{32})\/(\d{1,6})$/;
 
 export class ByteStore {
   private readonly entries = new Map<string, Entry>();
+  /** Tokens gone from the store, with when, for as long as a result lives. */
+  private readonly spent = new Map<string, number>();
 
-  constructor(private readonly lifetimeMs = byteLifetimeMs) {}
+  constructor(
+    private readonly lifetimeMs = byteLifetimeMs,
+    private readonly earlyMs = earlyRequestMs,
+  ) {}
 
   put(data: ByteResult): ByteReference {
     return this.fillEntry(randomBytes(16).toString('hex'), data);
@@ -84,7 +101,16 @@ export class ByteStore {
    * (false) for a malformed token or one already in use.
    */
   reserve(token: string): boolean {
-    if (!tokenPattern.test(token) || this.entries.has(token)) return false;
+    if (!tokenPattern.test(token) || this.spent.has(token)) return false;
+    const known = this.entries.get(token);
+    if (known?.early) {
+      // Its request is already here and waits on.
+      clearTimeout(known.timer);
+      known.timer = undefined;
+      known.early = false;
+      return true;
+    }
+    if (known) return false;
     this.entries.set(token, { chunkSize: 0, chunks: 0, remaining: new Set() });
     return true;
   }
@@ -107,7 +133,7 @@ export class ByteStore {
     const entry = this.entries.get(token);
     if (!entry || entry.data || entry.source || entry.empty) return;
     if (entry.claim) {
-      this.entries.delete(token);
+      this.forget(token, entry);
       entry.claim(undefined);
       return;
     }
@@ -124,7 +150,7 @@ export class ByteStore {
    */
   claim(token: string, deliver: ByteDelivery): false | (() => void) {
     const entry = this.entries.get(token);
-    if (!entry) return false;
+    if (!entry) return this.awaitReservation(token, deliver);
     if (entry.empty) {
       this.forget(token, entry);
       deliver(undefined);
@@ -136,9 +162,36 @@ export class ByteStore {
     }
     if (entry.claim) return false;
     entry.claim = deliver;
+    return this.withdrawal(token, entry, deliver);
+  }
+
+  /** Withdraws a held request that went away; a result filled later stays for another. */
+  private withdrawal(token: string, entry: Entry, deliver: ByteDelivery): () => void {
     return () => {
-      if (entry.claim === deliver) entry.claim = undefined;
+      if (entry.claim !== deliver) return;
+      entry.claim = undefined;
+      if (entry.early) this.drop(token, entry);
     };
+  }
+
+  /** A request for a well-formed token never seen: held until a call reserves it, or refused after a while. */
+  private awaitReservation(token: string, deliver: ByteDelivery): false | (() => void) {
+    if (!tokenPattern.test(token) || this.spent.has(token)) return false;
+    const entry: Entry = { chunkSize: 0, chunks: 0, remaining: new Set(), claim: deliver, early: true };
+    entry.timer = setTimeout(() => {
+      if (this.entries.get(token) !== entry || !entry.early) return;
+      this.drop(token, entry);
+      deliver(undefined, true);
+    }, this.earlyMs);
+    entry.timer.unref();
+    this.entries.set(token, entry);
+    return this.withdrawal(token, entry, deliver);
+  }
+
+  /** Takes out a request's entry that no call reserved: its token was never used, so it stays usable. */
+  private drop(token: string, entry: Entry): void {
+    clearTimeout(entry.timer);
+    if (this.entries.get(token) === entry) this.entries.delete(token);
   }
 
   private fillEntry(token: string, result: ByteResult): ByteReference {
@@ -152,6 +205,7 @@ export class ByteStore {
     entry.timer = setTimeout(() => {
       // Expired: a source nobody took is closed, one being gathered closes itself.
       if (this.entries.get(token) === entry) this.entries.delete(token);
+      this.markSpent(token);
       if (!entry.gathering) void entry.source?.close();
     }, this.lifetimeMs);
     entry.timer.unref();
@@ -208,14 +262,27 @@ export class ByteStore {
   private forget(token: string, entry: Entry): void {
     clearTimeout(entry.timer);
     if (this.entries.get(token) === entry) this.entries.delete(token);
+    this.markSpent(token);
+  }
+
+  /** A request for this token from now on is for a result that is gone, and gets its answer at once. */
+  private markSpent(token: string): void {
+    const now = Date.now();
+    this.spent.delete(token);
+    this.spent.set(token, now);
+    for (const [old, at] of this.spent) {
+      if (now - at < this.lifetimeMs) break;
+      this.spent.delete(old);
+    }
   }
 
   clear(): void {
-    const entries = [...this.entries.values()];
+    const entries = [...this.entries];
     this.entries.clear();
-    for (const entry of entries) {
+    for (const [token, entry] of entries) {
       clearTimeout(entry.timer);
-      entry.claim?.(undefined);
+      if (!entry.early) this.markSpent(token);
+      entry.claim?.(undefined, entry.early);
       if (!entry.gathering) void entry.source?.close();
     }
   }

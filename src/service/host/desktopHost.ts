@@ -927,11 +927,15 @@ export class DesktopHost implements EventSink, WindowPresence {
   /**
    * Has the page's process give back its caches as under memory pressure: a
    * closed reader's decoded pictures stay in the browser's picture cache, up to
-   * hundreds of megabytes, until the system runs short.
+   * hundreds of megabytes, until the system runs short. The collection comes
+   * first: the pictures' elements, already out of the page, still hold their
+   * decoded images until they are collected, which an idle page may put off
+   * for many seconds; the pressure notice alone leaves them held.
    */
   async releaseMemory(): Promise<void> {
     if (!this.sessionId || this.closed) return;
     await this.cdp.send('Runtime.discardConsoleEntries', {}, this.sessionId).catch(() => undefined);
+    await this.cdp.send('HeapProfiler.collectGarbage', {}, this.sessionId).catch(() => undefined);
     await this.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }, this.sessionId).catch(() => undefined);
   }
 

@@ -188,6 +188,52 @@ describe('ByteStore reservations', () => {
   });
 });
 
+describe('ByteStore requests that come before their call', () => {
+  const token = '5e'.repeat(16);
+  type Got = { data?: number[]; unknown?: boolean };
+  const early = (store: ByteStore, got: Got[]) =>
+    store.claim(token, (data, unknown) => got.push({ ...(data ? { data: Array.from(data as Uint8Array) } : {}), ...(unknown ? { unknown } : {}) }));
+
+  it.each<[string, (store: ByteStore) => void, Got[]]>([
+    ['the call reserves the token and gives bytes', (store) => (store.reserve(token), store.fill(token, new Uint8Array([4, 5]))), [{ data: [4, 5] }]],
+    ['the call reserves the token and gives none', (store) => (store.reserve(token), store.cancel(token)), [{}]],
+    ['the store closes', (store) => store.clear(), [{ unknown: true }]],
+  ])('holds the request until %s', (_case, then, expected) => {
+    const store = new ByteStore(1_000, 1_000);
+    const got: Got[] = [];
+    expect(early(store, got)).toBeTypeOf('function');
+    expect(got).toEqual([]);
+    then(store);
+    expect(got).toEqual(expected);
+  });
+
+  it('refuses it as unknown when no call reserves the token in time, and a spent token at once', async () => {
+    const store = new ByteStore(1_000, 30);
+    const got: Got[] = [];
+    early(store, got);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(got).toEqual([{ unknown: true }]);
+    // Never used, so a call may still reserve it.
+    expect(store.reserve(token)).toBe(true);
+    store.fill(token, new Uint8Array([1]));
+    expect(early(store, got)).toBeTypeOf('function');
+    expect(early(store, got)).toBe(false);
+    expect(store.reserve(token)).toBe(false);
+  });
+
+  it('keeps the result for a later request when the early one went away', () => {
+    const store = new ByteStore(1_000, 1_000);
+    const first: Got[] = [];
+    const withdraw = early(store, first);
+    if (withdraw) withdraw();
+    store.reserve(token);
+    store.fill(token, new Uint8Array([7]));
+    const second: Got[] = [];
+    early(store, second);
+    expect({ first, second }).toEqual({ first: [], second: [{ data: [7] }] });
+  });
+});
+
 describe('decodeArgument', () => {
   it('restores absent values and bytes and leaves the rest alone', () => {
     const decoded = decodeArgument([{ '\u0000u': 1 }, { '\u0000b': Buffer.from([1, 2]).toString('base64') }, { a: null, b: [{ '\u0000u': 1 }] }, 'x']) as unknown[];

@@ -11,6 +11,7 @@ import { readerFor } from '../readers/registry.ts';
 import type { Locator } from '../../shared/types.ts';
 import { FrameContext, type FrameControls, type ReaderActions } from './frameContext.ts';
 import { locatorLabel } from './locatorLabel.ts';
+import { releaseAfterClose } from './memoryRelease.ts';
 import { openDictionaryEvent, type OpenDictionaryDetail } from './panelContract.ts';
 import { ShortcutsDialog } from './ShortcutsDialog.tsx';
 import { TimerDialog } from './TimerDialog.tsx';
@@ -21,9 +22,6 @@ import { useReadingTimer } from './useReadingTimer.ts';
 
 const StudyCentre = lazy(() => import('../study/StudyCentre.tsx').then((m) => ({ default: m.StudyCentre })));
 const DictionaryPanel = lazy(() => import('../dictionary/DictionaryPanel.tsx').then((m) => ({ default: m.DictionaryPanel })));
-
-/** After a reader closes, the time for the library to take its place before memory is given back. */
-const releaseDelayMs = 500;
 
 export function ReaderFrame(props: ReaderFrameProps) {
   // Chosen once per opening: the registry gives the loaded component once its
@@ -84,7 +82,7 @@ function FrameShell({ book, onClose, onToggleFavorite, onImmersiveChange, childr
   useEffect(
     () => () => {
       immersiveChange.current(false);
-      window.setTimeout(() => void bridge.window.releaseMemory().catch(() => undefined), releaseDelayMs);
+      releaseAfterClose();
     },
     [],
   );

@@ -6,7 +6,8 @@
 //     a jump through the contents to the last chapter;
 //   - a search of the whole book: first result and end, against a plain scan
 //     of the chapters' text in the page;
-//   - page memory while going 50 chapters forward.
+//   - page memory while going 50 chapters forward, against plain frames showing
+//     the same chapters read through the program's file reads.
 // Prints figures; it is not a test. Run with: npm run bench:ebook
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_EBOOK_CHAPTERS=200   chapters of the book
@@ -20,7 +21,8 @@ import yauzl from 'yauzl';
 import type { Page } from 'playwright-core';
 import { importPaths, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { epubEntries, escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
-import { pageMemory } from './pageMemory.ts';
+import { attachToPage, type PageSession } from './devtoolsSession.ts';
+import { rendererPrivate, rendererPss } from './pageMemory.ts';
 
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
 const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
@@ -33,6 +35,7 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+const signedMib = (value: number) => `${value.toFixed(0) === '-0' || value.toFixed(0) === '0' ? '±0' : value >= 0 ? `+${value.toFixed(0)}` : value.toFixed(0)} MiB`;
 
 const words = ['rio', 'pedra', 'folha', 'vento', 'raposa', 'caminho', 'água', 'sombra', 'manhã', 'janela', 'cidade', 'ponte'];
 function chapterText(c: number): string[] {
@@ -77,47 +80,93 @@ async function waitRelocated(page: Page, act: () => Promise<void>): Promise<numb
 }
 
 /**
- * Floor for the memory figure: what the page itself keeps for showing 50
- * chapters one after the other, each in a frame of its own blob: document with
- * its picture, the frame removed and the addresses revoked after it, as the
- * engine does, but without the engine or the reader. The chapter's and the
- * picture's bytes are read from the book through the program's file reads, as
- * the reader reads them (the test browser's debugging session keeps a copy of
- * each answer, which the program alone would not).
+ * Floor for the memory figure, run in the page: what the page itself keeps for
+ * showing 50 chapters one after the other, each in a frame of its own blob:
+ * document with its picture, the frame removed and the addresses revoked after
+ * it, as the engine does, but without the engine or the reader. The chapter's
+ * and the picture's bytes are read from the book through the program's file
+ * reads, as the reader reads them.
  */
-async function framesFloor(app: AppFixture, bookId: string, chapterMarkup: string[], imageBytes: number): Promise<{ before: number; after: number }> {
-  const before = (await pageMemory(app)).privateMiB;
-  await app.page.evaluate(
-    async ({ bookId, chapterMarkup, imageBytes }) => {
-      const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
-      const session = await file.openSession(bookId);
-      const place = document.createElement('div');
-      place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
-      document.body.append(place);
-      for (const [c, markup] of chapterMarkup.entries()) {
-        await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
-        const bytes = new Uint8Array(imageBytes);
-        let seed = c + 3;
-        for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
-        const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-        const page = URL.createObjectURL(new Blob([markup.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
-        const frame = document.createElement('iframe');
-        frame.style.cssText = 'width: 100%; height: 100%; border: 0';
-        frame.src = page;
-        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-        place.append(frame);
-        await loaded;
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
-        frame.remove();
-        URL.revokeObjectURL(page);
-        URL.revokeObjectURL(picture);
-      }
-      place.remove();
-      await file.closeSession(session.sessionId);
-    },
-    { bookId, chapterMarkup, imageBytes },
-  );
-  return { before, after: (await pageMemory(app)).privateMiB };
+async function framesFloor({ bookId, chapterMarkup, imageBytes }: { bookId: string; chapterMarkup: string[]; imageBytes: number }): Promise<void> {
+  const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
+  const session = await file.openSession(bookId);
+  const place = document.createElement('div');
+  place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
+  document.body.append(place);
+  for (const [c, markup] of chapterMarkup.entries()) {
+    await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
+    const bytes = new Uint8Array(imageBytes);
+    let seed = c + 3;
+    for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
+    const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    const page = URL.createObjectURL(new Blob([markup.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width: 100%; height: 100%; border: 0';
+    frame.src = page;
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    place.append(frame);
+    await loaded;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
+    frame.remove();
+    URL.revokeObjectURL(page);
+    URL.revokeObjectURL(picture);
+  }
+  place.remove();
+  await file.closeSession(session.sessionId);
+}
+
+/** Run in the page: counts the object URLs made from now on that are still alive. */
+function watchObjectUrls(): void {
+  const w = window as unknown as { liveUrls: Set<string> };
+  w.liveUrls = new Set();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    w.liveUrls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    w.liveUrls.delete(url);
+    revoke(url);
+  };
+}
+
+/** Run in the page: presses a contents entry and waits for the chapter to be shown, and 150 ms more. */
+async function goToChapter(label: string): Promise<void> {
+  const view = document.querySelector('foliate-view')!;
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no contents entry ${label}`);
+  const done = new AbortController();
+  const relocated = new Promise<void>((resolve, reject) => {
+    view.addEventListener('relocate', () => resolve(), { once: true, signal: done.signal });
+    setTimeout(() => reject(new Error(`${label} was not shown`)), 10_000);
+  }).finally(() => done.abort());
+  button.click();
+  await relocated;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
+}
+
+const endpointOf = (app: AppFixture) => app.out.find((line) => line.startsWith('[host] DevTools '))!.slice('[host] DevTools '.length);
+
+/** The page's memory through a bare session, after a collection. */
+async function bareMemory(app: AppFixture, session: PageSession) {
+  // Let the last section's unload and the reader's saves end before collecting.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await session.send('Performance.enable');
+  await session.send('HeapProfiler.collectGarbage');
+  const { metrics } = await session.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const counters = await session.send<{ documents: number; nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+  return {
+    heapMiB: metric('JSHeapUsedSize') / 1048576,
+    nodes: counters.nodes,
+    documents: counters.documents,
+    listeners: counters.jsEventListeners,
+    urls: await session.evaluate<number>('window.liveUrls?.size ?? 0'),
+    rendererMiB: rendererPss(app.process.pid!) / 1024,
+    privateMiB: rendererPrivate(app.process.pid!) / 1024,
+  };
 }
 
 async function main(): Promise<void> {
@@ -264,18 +313,32 @@ async function main(): Promise<void> {
     console.log(`Busca no livro inteiro ("${query}"): primeiro resultado ${ms(search.first)}, fim ${ms(search.end)}, ${search.results} resultados`);
     console.log(`  piso (varrer o texto dos capítulos na página): ${ms(scan.ms)}, ${scan.found} ocorrências`);
 
-    // Memory while going 50 chapters forward.
+    // Memory while going 50 chapters forward. The driver lets go of the page
+    // first and the chapters are reached through a bare DevTools session: the
+    // driver's network records keep a copy of every answer and every blob:
+    // document in the renderer, and they would be counted as the reader's.
     await page.getByRole('tab', { name: 'Sumário' }).click();
     await waitRelocated(page, () => page.getByRole('button', { name: 'Capítulo 1', exact: true }).click());
-    const memory = [await pageMemory(app)];
-    for (let c = 2; c <= Math.min(51, chapters); c++) {
-      await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${c}`, exact: true }).click());
-      await page.waitForTimeout(150);
-      if ((c - 1) % 10 === 0) memory.push(await pageMemory(app));
+    const origin = new URL(page.url()).origin;
+    await app.browser.close();
+    const reader = await attachToPage(endpointOf(app), origin);
+    let grown: number;
+    try {
+      await reader.evaluate(`(${watchObjectUrls.toString()})()`);
+      const memory = [await bareMemory(app, reader)];
+      for (let c = 2; c <= Math.min(51, chapters); c++) {
+        await reader.evaluate(`(${goToChapter.toString()})(${JSON.stringify(`Capítulo ${c}`)})`);
+        if ((c - 1) % 10 === 0) memory.push(await bareMemory(app, reader));
+      }
+      console.log(`Memória da página ao avançar 50 capítulos (início, depois de cada 10; carga ${os.loadavg()[0]!.toFixed(1)}):`);
+      for (const [i, m] of memory.entries())
+        console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, ${m.documents} documentos, ${m.listeners} ouvintes, ${m.urls} URLs de objeto vivos, renderizador ${m.rendererMiB.toFixed(0)} MiB (só dele ${m.privateMiB.toFixed(0)} MiB)`);
+      grown = memory.at(-1)!.privateMiB - memory[0]!.privateMiB;
+      const tail = memory.at(-1)!.privateMiB - memory[1]!.privateMiB;
+      console.log(`  crescimento só do renderizador: ${signedMib(grown)} em 50 capítulos, ${signedMib(tail)} do 10º ao 50º (meta: plana)`);
+    } finally {
+      reader.close();
     }
-    console.log('Memória da página ao avançar 50 capítulos (início, depois de cada 10):');
-    for (const [i, m] of memory.entries()) console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, renderizador ${m.rendererMiB.toFixed(0)} MiB (só dele ${m.privateMiB.toFixed(0)} MiB)`);
-    const grown = memory.at(-1)!.privateMiB - memory[0]!.privateMiB;
     await app.close();
     app = undefined;
 
@@ -286,8 +349,17 @@ async function main(): Promise<void> {
     const floorBook = again.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
     if (!floorBook) throw new Error('the book was not imported for the floor');
     await app.page.waitForTimeout(3000);
-    const floorMemory = await framesFloor(app, floorBook, chapterMarkup.slice(0, 50), imageBytes);
-    console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${floorMemory.before.toFixed(0)} → ${floorMemory.after.toFixed(0)} MiB, +${(floorMemory.after - floorMemory.before).toFixed(0)} MiB; leitor +${grown.toFixed(0)} MiB`);
+    const floorOrigin = new URL(app.page.url()).origin;
+    await app.browser.close();
+    const plain = await attachToPage(endpointOf(app), floorOrigin);
+    try {
+      const before = (await bareMemory(app, plain)).privateMiB;
+      await plain.evaluate(`window.__name = (f) => f; (${framesFloor.toString()})(${JSON.stringify({ bookId: floorBook, chapterMarkup: chapterMarkup.slice(0, 50), imageBytes })})`);
+      const after = (await bareMemory(app, plain)).privateMiB;
+      console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${before.toFixed(0)} → ${after.toFixed(0)} MiB, ${signedMib(after - before)}; leitor ${signedMib(grown)}`);
+    } finally {
+      plain.close();
+    }
   } finally {
     await app?.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -14,6 +14,8 @@
 //   BENCH_EBOOK_IMAGES_MB=40   megabytes of pictures, one per chapter
 //   BENCH_EBOOK_TURNS=60       page turns measured
 //   BENCH_EBOOK_QUERY=Marca1   the search (Marca<n> marks chapter n; plain words hit every line)
+//   BENCH_EBOOK_TRACE=1        also prints where the turns' time goes on the page's main thread
+//                     =profile  or the JavaScript functions that take it
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +25,7 @@ import { importPaths, startApp, type AppFixture } from '../../test/helpers/hostA
 import { epubEntries, escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
 import { attachToPage, type PageSession } from './devtoolsSession.ts';
 import { rendererPrivate, rendererPss } from './pageMemory.ts';
+import { startTurnProfile, startTurnTrace, turnBreakdown } from './turnTrace.ts';
 
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
 const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
@@ -61,23 +64,46 @@ function entryRanges(file: string): Promise<Map<string, { offset: number; length
   });
 }
 
-async function waitRelocated(page: Page, act: () => Promise<void>): Promise<number> {
+/** Time from the action's key press or click to the relocation painted, and the section shown then. */
+async function relocation(page: Page, act: () => Promise<void>): Promise<{ ms: number; index: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { relocated: Promise<number>; keyAt: number };
+    const w = window as unknown as { relocated: Promise<{ ms: number; index: number }>; keyAt: number };
     const view = document.querySelector('foliate-view')!;
     w.keyAt = 0;
     // The listeners go with the measure, so that the page's own figures are not the bench's.
     const done = new AbortController();
-    window.addEventListener('keydown', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
-    window.addEventListener('click', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
-    w.relocated = new Promise<number>((resolve) => {
-      view.addEventListener('relocate', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.keyAt), 0)), { once: true, signal: done.signal });
-      setTimeout(() => resolve(Number.NaN), 5000);
+    const started = (event: Event) => {
+      w.keyAt = event.timeStamp;
+      performance.mark('turn-start', { startTime: event.timeStamp });
+    };
+    window.addEventListener('keydown', started, { capture: true, once: true, signal: done.signal });
+    window.addEventListener('click', started, { capture: true, once: true, signal: done.signal });
+    w.relocated = new Promise<{ ms: number; index: number }>((resolve) => {
+      const renderer = (view as unknown as { renderer: { page: number; pages: number } }).renderer;
+      view.addEventListener(
+        'relocate',
+        function shown(event) {
+          // A turn past a chapter's last page first slides onto the engine's
+          // blank page after it, and only then loads the next chapter: the
+          // turn ends with that chapter's first page.
+          if (renderer.pages > 2 && renderer.page >= renderer.pages - 1) return view.addEventListener('relocate', shown, { once: true, signal: done.signal });
+          const index = (event as CustomEvent<{ section?: { current?: number } }>).detail.section?.current ?? -1;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              performance.mark('turn-end');
+              resolve({ ms: performance.now() - w.keyAt, index });
+            }, 0),
+          );
+        },
+        { once: true, signal: done.signal },
+      );
+      setTimeout(() => resolve({ ms: Number.NaN, index: -1 }), 5000);
     }).finally(() => done.abort());
   });
   await act();
-  return page.evaluate(() => (window as unknown as { relocated: Promise<number> }).relocated);
+  return page.evaluate(() => (window as unknown as { relocated: Promise<{ ms: number; index: number }> }).relocated);
 }
+const waitRelocated = async (page: Page, act: () => Promise<void>) => (await relocation(page, act)).ms;
 
 /**
  * Floor for the memory figure, run in the page: what the page itself keeps for
@@ -266,14 +292,26 @@ async function main(): Promise<void> {
 
     // Page turns, paginated.
     await page.locator('.ebook-page-area').click({ position: { x: 4, y: 4 } });
-    const times: number[] = [];
+    // BENCH_EBOOK_TRACE=1: where the turns' time goes, from the browser's tracing.
+    // BENCH_EBOOK_TRACE=profile: the JavaScript functions that take it.
+    const trace = process.env.BENCH_EBOOK_TRACE === '1' ? await startTurnTrace(await page.context().newCDPSession(page)) : undefined;
+    const profile = process.env.BENCH_EBOOK_TRACE === 'profile' ? await startTurnProfile(await page.context().newCDPSession(page)) : undefined;
+    const within: number[] = [];
+    const across: number[] = [];
+    let shown = -1;
     for (let i = 0; i < turns; i++) {
-      times.push(await waitRelocated(page, () => page.keyboard.press('ArrowRight')));
+      const turn = await relocation(page, () => page.keyboard.press('ArrowRight'));
+      if (Number.isFinite(turn.ms)) (turn.index === shown ? within : across).push(turn.ms);
+      shown = turn.index;
       // The engine takes no new turn for 100 ms after one ends.
       await page.waitForTimeout(150);
     }
-    const measured = times.filter((value) => Number.isFinite(value));
-    console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
+    if (trace) console.log(turnBreakdown(await trace.stop()));
+    if (profile) console.log(await profile.stop(turns));
+    await page.evaluate(() => performance.clearMarks());
+    const measured = [...within, ...across];
+    console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes; carga ${os.loadavg()[0]!.toFixed(1)}): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
+    console.log(`  dentro do capítulo (${within.length}): p50 ${ms(quantile(within, 0.5))}, p95 ${ms(quantile(within, 0.95))}; ao capítulo seguinte (${across.length}): p50 ${ms(quantile(across, 0.5))}, máx. ${ms(Math.max(...across))}`);
 
     await page.getByRole('tab', { name: 'Sumário' }).click();
     const jump = await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${chapters}`, exact: true }).click());

@@ -113,7 +113,7 @@ export async function startTurnProfile(session: CDPSession): Promise<{ stop(turn
       const rows = [...self.entries()]
         .filter(([key]) => !idle.has(key) || key.startsWith('(program)') || key.startsWith('(garbage'))
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
+        .slice(0, 40)
         .map(([key, us]) => `  ${(us / 1000 / turns).toFixed(2)} ms  ${key}`);
       return [`JavaScript profile, self time a turn (the 150 ms pauses included; busy ${(busy / 1000 / turns).toFixed(1)} ms a turn):`, ...rows].join('\n');
     },

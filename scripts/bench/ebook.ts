@@ -14,6 +14,7 @@
 //   BENCH_EBOOK_IMAGES_MB=40   megabytes of pictures, one per chapter
 //   BENCH_EBOOK_TURNS=60       page turns measured
 //   BENCH_EBOOK_QUERY=Marca1   the search (Marca<n> marks chapter n; plain words hit every line)
+//   BENCH_EBOOK_ONLY=turns     stops after the page turns
 //   BENCH_EBOOK_TRACE=1        also prints where the turns' time goes on the page's main thread
 //                     =profile  or the JavaScript functions that take it
 import fs from 'node:fs';
@@ -195,6 +196,69 @@ async function bareMemory(app: AppFixture, session: PageSession) {
   };
 }
 
+/**
+ * Floor for the page turns, run in the page over the reader: chapters as
+ * blob: documents in a plain frame laid out in columns, as the engine lays
+ * them out, without the engine or the reader. A turn within a chapter
+ * scrolls by one page; a turn into the next chapter makes its document
+ * (with its picture) and a new frame for it, as the engine does, and drops
+ * the old one. `floorTurn` times a key press to the page painted.
+ */
+function installTurnFloor({ chapterMarkup, imageBytes }: { chapterMarkup: string[]; imageBytes: number }): void {
+  const w = window as unknown as { floorTurn(across: boolean): Promise<number>; floorEnd(): void };
+  const area = document.querySelector('.ebook-page-area')!.getBoundingClientRect();
+  const place = document.createElement('div');
+  place.style.cssText = `position: fixed; left: ${area.left}px; top: ${area.top}px; width: ${area.width}px; height: ${area.height}px; overflow: hidden; z-index: 10; background: white`;
+  document.body.append(place);
+  let frame: HTMLIFrameElement | undefined;
+  let made: string[] = [];
+  let chapter = 0;
+  const show = async (index: number) => {
+    const bytes = new Uint8Array(imageBytes);
+    let seed = index + 3;
+    for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
+    const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    const url = URL.createObjectURL(new Blob([chapterMarkup[index % chapterMarkup.length]!.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
+    const next = document.createElement('iframe');
+    next.setAttribute('sandbox', 'allow-same-origin allow-scripts');
+    next.style.cssText = `border: 0; display: block; height: ${area.height}px; width: ${area.width}px`;
+    const loaded = new Promise((resolve) => next.addEventListener('load', resolve, { once: true }));
+    next.src = url;
+    place.append(next);
+    await loaded;
+    const root = next.contentDocument!.documentElement;
+    root.style.cssText = `box-sizing: border-box; height: ${area.height}px; column-width: ${area.width - 80}px; column-gap: 80px; column-fill: auto; padding: 0 40px; overflow: hidden`;
+    next.style.width = `${Math.ceil(root.scrollWidth / area.width) * area.width}px`;
+    frame?.remove();
+    made.forEach((old) => URL.revokeObjectURL(old));
+    made = [url, picture];
+    frame = next;
+    place.scrollLeft = 0;
+  };
+  let across = false;
+  let done: ((ms: number) => void) | undefined;
+  const onKey = (event: KeyboardEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const start = event.timeStamp;
+    void (across ? show(++chapter) : Promise.resolve(void (place.scrollLeft += area.width))).then(() =>
+      requestAnimationFrame(() => setTimeout(() => done?.(performance.now() - start), 0)),
+    );
+  };
+  window.addEventListener('keydown', onKey, { capture: true });
+  w.floorTurn = (kind) => {
+    across = kind;
+    return new Promise<number>((resolve) => (done = resolve));
+  };
+  w.floorEnd = () => {
+    window.removeEventListener('keydown', onKey, { capture: true });
+    frame?.remove();
+    place.remove();
+    made.forEach((old) => URL.revokeObjectURL(old));
+  };
+  void show(0);
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ebook-'));
   let app: AppFixture | undefined;
@@ -312,6 +376,23 @@ async function main(): Promise<void> {
     const measured = [...within, ...across];
     console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes; carga ${os.loadavg()[0]!.toFixed(1)}): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
     console.log(`  dentro do capítulo (${within.length}): p50 ${ms(quantile(within, 0.5))}, p95 ${ms(quantile(within, 0.95))}; ao capítulo seguinte (${across.length}): p50 ${ms(quantile(across, 0.5))}, máx. ${ms(Math.max(...across))}`);
+
+    // Floor: the same chapters turned in a plain frame, without the engine.
+    await page.evaluate(`window.__name = (f) => f; (${installTurnFloor.toString()})(${JSON.stringify({ chapterMarkup: chapterMarkup.slice(1, 21), imageBytes })})`);
+    await page.waitForTimeout(500);
+    const floorWithin: number[] = [];
+    const floorAcross: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const kind = i % 2 === 1;
+      const pending = page.evaluate((kind) => (window as unknown as { floorTurn(across: boolean): Promise<number> }).floorTurn(kind), kind);
+      await page.keyboard.press('ArrowRight');
+      (kind ? floorAcross : floorWithin).push(await pending);
+      await page.waitForTimeout(150);
+    }
+    await page.evaluate(() => (window as unknown as { floorEnd(): void }).floorEnd());
+    console.log(`  piso (quadro simples em colunas, sem o motor; carga ${os.loadavg()[0]!.toFixed(1)}): dentro do capítulo p50 ${ms(quantile(floorWithin, 0.5))}, p95 ${ms(quantile(floorWithin, 0.95))}; novo quadro do capítulo seguinte p50 ${ms(quantile(floorAcross, 0.5))}, máx. ${ms(Math.max(...floorAcross))}`);
+
+    if (process.env.BENCH_EBOOK_ONLY === 'turns') return;
 
     await page.getByRole('tab', { name: 'Sumário' }).click();
     const jump = await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${chapters}`, exact: true }).click());

@@ -29,7 +29,7 @@ export interface EngineView extends HTMLElement {
   book: EngineBook;
   isFixedLayout: boolean;
   language?: { canonical?: string };
-  renderer: HTMLElement & { setStyles?(css: string): void; getContents(): { doc: Document; index: number }[] };
+  renderer: HTMLElement & { setStyles?(css: string): void; getContents(): { doc: Document; index: number }[]; scrolled?: boolean; page?: number; pages?: number };
   open(book: EngineBook): Promise<void>;
   close(): void;
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
@@ -62,6 +62,13 @@ function isFieldTarget(target: EventTarget | null): boolean {
   const element = target as (Element & { isContentEditable?: boolean }) | null;
   if (!element || typeof element.tagName !== 'string') return false;
   return element.isContentEditable === true || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName.toUpperCase());
+}
+
+/** The paginated engine is on one of the blank pages before and after a section's text. */
+function onBlankPage(view: EngineView): boolean {
+  const { renderer } = view;
+  if (view.isFixedLayout || renderer.scrolled || typeof renderer.page !== 'number' || typeof renderer.pages !== 'number' || renderer.pages <= 2) return false;
+  return renderer.page < 1 || renderer.page > renderer.pages - 2;
 }
 
 export function useBookView(
@@ -143,7 +150,14 @@ export function useBookView(
       });
     };
     const onOverlay = (event: Event) => handlersRef.current.onOverlay(view!, (event as CustomEvent<{ index: number }>).detail.index);
-    const onRelocate = (event: Event) => handlersRef.current.onRelocate((event as CustomEvent<Relocation>).detail);
+    const onRelocate = (event: Event) => {
+      // A turn past a section's last (or first) page slides onto the blank
+      // page the engine keeps beside the text and then loads the next
+      // section: that stop is no position of the book's, and reporting it
+      // would render the reader in the middle of the section's load.
+      if (view && onBlankPage(view)) return;
+      handlersRef.current.onRelocate((event as CustomEvent<Relocation>).detail);
+    };
     const onDraw = async (event: Event) => {
       const { draw, annotation } = (event as CustomEvent<{ draw(func: unknown, options: unknown): void; annotation: { color?: string } }>).detail;
       const { Overlayer } = await import('foliate-js/overlayer.js');

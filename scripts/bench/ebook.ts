@@ -202,10 +202,11 @@ async function bareMemory(app: AppFixture, session: PageSession) {
  * them out, without the engine or the reader. A turn within a chapter
  * scrolls by one page; a turn into the next chapter makes its document
  * (with its picture) and a new frame for it, as the engine does, and drops
- * the old one. `floorTurn` times a key press to the page painted.
+ * the old one. `floorArm` readies the next key press, and `floorTurn` then
+ * gives the time from it to the page painted.
  */
 function installTurnFloor({ chapterMarkup, imageBytes }: { chapterMarkup: string[]; imageBytes: number }): void {
-  const w = window as unknown as { floorTurn(across: boolean): Promise<number>; floorEnd(): void };
+  const w = window as unknown as { floorArm(across: boolean): void; floorTurn: Promise<number>; floorEnd(): void };
   const area = document.querySelector('.ebook-page-area')!.getBoundingClientRect();
   const place = document.createElement('div');
   place.style.cssText = `position: fixed; left: ${area.left}px; top: ${area.top}px; width: ${area.width}px; height: ${area.height}px; overflow: hidden; z-index: 10; background: white`;
@@ -246,9 +247,9 @@ function installTurnFloor({ chapterMarkup, imageBytes }: { chapterMarkup: string
     );
   };
   window.addEventListener('keydown', onKey, { capture: true });
-  w.floorTurn = (kind) => {
+  w.floorArm = (kind) => {
     across = kind;
-    return new Promise<number>((resolve) => (done = resolve));
+    w.floorTurn = new Promise<number>((resolve) => (done = resolve));
   };
   w.floorEnd = () => {
     window.removeEventListener('keydown', onKey, { capture: true });
@@ -384,9 +385,10 @@ async function main(): Promise<void> {
     const floorAcross: number[] = [];
     for (let i = 0; i < 40; i++) {
       const kind = i % 2 === 1;
-      const pending = page.evaluate((kind) => (window as unknown as { floorTurn(across: boolean): Promise<number> }).floorTurn(kind), kind);
+      // Armed before the key is sent: the driver's evaluations and key presses reach the page by different ways.
+      await page.evaluate((kind) => (window as unknown as { floorArm(across: boolean): void }).floorArm(kind), kind);
       await page.keyboard.press('ArrowRight');
-      (kind ? floorAcross : floorWithin).push(await pending);
+      (kind ? floorAcross : floorWithin).push(await page.evaluate(() => (window as unknown as { floorTurn: Promise<number> }).floorTurn));
       await page.waitForTimeout(150);
     }
     await page.evaluate(() => (window as unknown as { floorEnd(): void }).floorEnd());

@@ -6,13 +6,17 @@
 //     a jump through the contents to the last chapter;
 //   - a search of the whole book: first result and end, against a plain scan
 //     of the chapters' text in the page;
-//   - page memory while going 50 chapters forward.
+//   - page memory while going 50 chapters forward, against plain frames showing
+//     the same chapters read through the program's file reads.
 // Prints figures; it is not a test. Run with: npm run bench:ebook
 // (uses DISPLAY when set, else a headless window). Environment:
 //   BENCH_EBOOK_CHAPTERS=200   chapters of the book
 //   BENCH_EBOOK_IMAGES_MB=40   megabytes of pictures, one per chapter
 //   BENCH_EBOOK_TURNS=60       page turns measured
 //   BENCH_EBOOK_QUERY=Marca1   the search (Marca<n> marks chapter n; plain words hit every line)
+//   BENCH_EBOOK_ONLY=turns     stops after the page turns
+//   BENCH_EBOOK_TRACE=1        also prints where the turns' time goes on the page's main thread
+//                     =profile  or the JavaScript functions that take it
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +24,9 @@ import yauzl from 'yauzl';
 import type { Page } from 'playwright-core';
 import { importPaths, startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
 import { epubEntries, escapeXml, writeEpub, type EpubChapter } from '../../test/helpers/ebookWriter.ts';
-import { pageMemory } from './pageMemory.ts';
+import { attachToPage, type PageSession } from './devtoolsSession.ts';
+import { rendererPrivate, rendererPss } from './pageMemory.ts';
+import { startTurnProfile, startTurnTrace, turnBreakdown } from './turnTrace.ts';
 
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
 const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
@@ -33,6 +39,7 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+const signedMib = (value: number) => `${value.toFixed(0) === '-0' || value.toFixed(0) === '0' ? '±0' : value >= 0 ? `+${value.toFixed(0)}` : value.toFixed(0)} MiB`;
 
 const words = ['rio', 'pedra', 'folha', 'vento', 'raposa', 'caminho', 'água', 'sombra', 'manhã', 'janela', 'cidade', 'ponte'];
 function chapterText(c: number): string[] {
@@ -58,66 +65,199 @@ function entryRanges(file: string): Promise<Map<string, { offset: number; length
   });
 }
 
-async function waitRelocated(page: Page, act: () => Promise<void>): Promise<number> {
+/** Time from the action's key press or click to the relocation painted, and the section shown then. */
+async function relocation(page: Page, act: () => Promise<void>): Promise<{ ms: number; index: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { relocated: Promise<number>; keyAt: number };
+    const w = window as unknown as { relocated: Promise<{ ms: number; index: number }>; keyAt: number };
     const view = document.querySelector('foliate-view')!;
     w.keyAt = 0;
     // The listeners go with the measure, so that the page's own figures are not the bench's.
     const done = new AbortController();
-    window.addEventListener('keydown', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
-    window.addEventListener('click', (event) => (w.keyAt = event.timeStamp), { capture: true, once: true, signal: done.signal });
-    w.relocated = new Promise<number>((resolve) => {
-      view.addEventListener('relocate', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.keyAt), 0)), { once: true, signal: done.signal });
-      setTimeout(() => resolve(Number.NaN), 5000);
+    const started = (event: Event) => {
+      w.keyAt = event.timeStamp;
+      performance.mark('turn-start', { startTime: event.timeStamp });
+    };
+    window.addEventListener('keydown', started, { capture: true, once: true, signal: done.signal });
+    window.addEventListener('click', started, { capture: true, once: true, signal: done.signal });
+    w.relocated = new Promise<{ ms: number; index: number }>((resolve) => {
+      const renderer = (view as unknown as { renderer: { page: number; pages: number } }).renderer;
+      view.addEventListener(
+        'relocate',
+        function shown(event) {
+          // A turn past a chapter's last page first slides onto the engine's
+          // blank page after it, and only then loads the next chapter: the
+          // turn ends with that chapter's first page.
+          if (renderer.pages > 2 && renderer.page >= renderer.pages - 1) return view.addEventListener('relocate', shown, { once: true, signal: done.signal });
+          const index = (event as CustomEvent<{ section?: { current?: number } }>).detail.section?.current ?? -1;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              performance.mark('turn-end');
+              resolve({ ms: performance.now() - w.keyAt, index });
+            }, 0),
+          );
+        },
+        { once: true, signal: done.signal },
+      );
+      setTimeout(() => resolve({ ms: Number.NaN, index: -1 }), 5000);
     }).finally(() => done.abort());
   });
   await act();
-  return page.evaluate(() => (window as unknown as { relocated: Promise<number> }).relocated);
+  return page.evaluate(() => (window as unknown as { relocated: Promise<{ ms: number; index: number }> }).relocated);
+}
+const waitRelocated = async (page: Page, act: () => Promise<void>) => (await relocation(page, act)).ms;
+
+/**
+ * Floor for the memory figure, run in the page: what the page itself keeps for
+ * showing 50 chapters one after the other, each in a frame of its own blob:
+ * document with its picture, the frame removed and the addresses revoked after
+ * it, as the engine does, but without the engine or the reader. The chapter's
+ * and the picture's bytes are read from the book through the program's file
+ * reads, as the reader reads them.
+ */
+async function framesFloor({ bookId, chapterMarkup, imageBytes }: { bookId: string; chapterMarkup: string[]; imageBytes: number }): Promise<void> {
+  const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
+  const session = await file.openSession(bookId);
+  const place = document.createElement('div');
+  place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
+  document.body.append(place);
+  for (const [c, markup] of chapterMarkup.entries()) {
+    await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
+    const bytes = new Uint8Array(imageBytes);
+    let seed = c + 3;
+    for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
+    const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    const page = URL.createObjectURL(new Blob([markup.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width: 100%; height: 100%; border: 0';
+    frame.src = page;
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    place.append(frame);
+    await loaded;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
+    frame.remove();
+    URL.revokeObjectURL(page);
+    URL.revokeObjectURL(picture);
+  }
+  place.remove();
+  await file.closeSession(session.sessionId);
+}
+
+/** Run in the page: counts the object URLs made from now on that are still alive. */
+function watchObjectUrls(): void {
+  const w = window as unknown as { liveUrls: Set<string> };
+  w.liveUrls = new Set();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    w.liveUrls.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    w.liveUrls.delete(url);
+    revoke(url);
+  };
+}
+
+/** Run in the page: presses a contents entry and waits for the chapter to be shown, and 150 ms more. */
+async function goToChapter(label: string): Promise<void> {
+  const view = document.querySelector('foliate-view')!;
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no contents entry ${label}`);
+  const done = new AbortController();
+  const relocated = new Promise<void>((resolve, reject) => {
+    view.addEventListener('relocate', () => resolve(), { once: true, signal: done.signal });
+    setTimeout(() => reject(new Error(`${label} was not shown`)), 10_000);
+  }).finally(() => done.abort());
+  button.click();
+  await relocated;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
+}
+
+const endpointOf = (app: AppFixture) => app.out.find((line) => line.startsWith('[host] DevTools '))!.slice('[host] DevTools '.length);
+
+/** The page's memory through a bare session, after a collection. */
+async function bareMemory(app: AppFixture, session: PageSession) {
+  // Let the last section's unload and the reader's saves end before collecting.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await session.send('Performance.enable');
+  await session.send('HeapProfiler.collectGarbage');
+  const { metrics } = await session.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const counters = await session.send<{ documents: number; nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+  return {
+    heapMiB: metric('JSHeapUsedSize') / 1048576,
+    nodes: counters.nodes,
+    documents: counters.documents,
+    listeners: counters.jsEventListeners,
+    urls: await session.evaluate<number>('window.liveUrls?.size ?? 0'),
+    rendererMiB: rendererPss(app.process.pid!) / 1024,
+    privateMiB: rendererPrivate(app.process.pid!) / 1024,
+  };
 }
 
 /**
- * Floor for the memory figure: what the page itself keeps for showing 50
- * chapters one after the other, each in a frame of its own blob: document with
- * its picture, the frame removed and the addresses revoked after it, as the
- * engine does, but without the engine or the reader. The chapter's and the
- * picture's bytes are read from the book through the program's file reads, as
- * the reader reads them (the test browser's debugging session keeps a copy of
- * each answer, which the program alone would not).
+ * Floor for the page turns, run in the page over the reader: chapters as
+ * blob: documents in a plain frame laid out in columns, as the engine lays
+ * them out, without the engine or the reader. A turn within a chapter
+ * scrolls by one page; a turn into the next chapter makes its document
+ * (with its picture) and a new frame for it, as the engine does, and drops
+ * the old one. `floorArm` readies the next key press, and `floorTurn` then
+ * gives the time from it to the page painted.
  */
-async function framesFloor(app: AppFixture, bookId: string, chapterMarkup: string[], imageBytes: number): Promise<{ before: number; after: number }> {
-  const before = (await pageMemory(app)).privateMiB;
-  await app.page.evaluate(
-    async ({ bookId, chapterMarkup, imageBytes }) => {
-      const file = (window as unknown as { quimbel: { file: { openSession(id: string): Promise<{ sessionId: string }>; readRange(s: string, o: number, l: number): Promise<Uint8Array>; closeSession(s: string): Promise<void> } } }).quimbel.file;
-      const session = await file.openSession(bookId);
-      const place = document.createElement('div');
-      place.style.cssText = 'position: fixed; inset: 0; z-index: 10; background: white';
-      document.body.append(place);
-      for (const [c, markup] of chapterMarkup.entries()) {
-        await file.readRange(session.sessionId, c * (imageBytes + 16384), imageBytes + 16384);
-        const bytes = new Uint8Array(imageBytes);
-        let seed = c + 3;
-        for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
-        const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-        const page = URL.createObjectURL(new Blob([markup.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
-        const frame = document.createElement('iframe');
-        frame.style.cssText = 'width: 100%; height: 100%; border: 0';
-        frame.src = page;
-        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-        place.append(frame);
-        await loaded;
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150)));
-        frame.remove();
-        URL.revokeObjectURL(page);
-        URL.revokeObjectURL(picture);
-      }
-      place.remove();
-      await file.closeSession(session.sessionId);
-    },
-    { bookId, chapterMarkup, imageBytes },
-  );
-  return { before, after: (await pageMemory(app)).privateMiB };
+function installTurnFloor({ chapterMarkup, imageBytes }: { chapterMarkup: string[]; imageBytes: number }): void {
+  const w = window as unknown as { floorArm(across: boolean): void; floorTurn: Promise<number>; floorEnd(): void };
+  const area = document.querySelector('.ebook-page-area')!.getBoundingClientRect();
+  const place = document.createElement('div');
+  place.style.cssText = `position: fixed; left: ${area.left}px; top: ${area.top}px; width: ${area.width}px; height: ${area.height}px; overflow: hidden; z-index: 10; background: white`;
+  document.body.append(place);
+  let frame: HTMLIFrameElement | undefined;
+  let made: string[] = [];
+  let chapter = 0;
+  const show = async (index: number) => {
+    const bytes = new Uint8Array(imageBytes);
+    let seed = index + 3;
+    for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
+    const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    const url = URL.createObjectURL(new Blob([chapterMarkup[index % chapterMarkup.length]!.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
+    const next = document.createElement('iframe');
+    next.setAttribute('sandbox', 'allow-same-origin allow-scripts');
+    next.style.cssText = `border: 0; display: block; height: ${area.height}px; width: ${area.width}px`;
+    const loaded = new Promise((resolve) => next.addEventListener('load', resolve, { once: true }));
+    next.src = url;
+    place.append(next);
+    await loaded;
+    const root = next.contentDocument!.documentElement;
+    root.style.cssText = `box-sizing: border-box; height: ${area.height}px; column-width: ${area.width - 80}px; column-gap: 80px; column-fill: auto; padding: 0 40px; overflow: hidden`;
+    next.style.width = `${Math.ceil(root.scrollWidth / area.width) * area.width}px`;
+    frame?.remove();
+    made.forEach((old) => URL.revokeObjectURL(old));
+    made = [url, picture];
+    frame = next;
+    place.scrollLeft = 0;
+  };
+  let across = false;
+  let done: ((ms: number) => void) | undefined;
+  const onKey = (event: KeyboardEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const start = event.timeStamp;
+    void (across ? show(++chapter) : Promise.resolve(void (place.scrollLeft += area.width))).then(() =>
+      requestAnimationFrame(() => setTimeout(() => done?.(performance.now() - start), 0)),
+    );
+  };
+  window.addEventListener('keydown', onKey, { capture: true });
+  w.floorArm = (kind) => {
+    across = kind;
+    w.floorTurn = new Promise<number>((resolve) => (done = resolve));
+  };
+  w.floorEnd = () => {
+    window.removeEventListener('keydown', onKey, { capture: true });
+    frame?.remove();
+    place.remove();
+    made.forEach((old) => URL.revokeObjectURL(old));
+  };
+  void show(0);
 }
 
 async function main(): Promise<void> {
@@ -217,14 +357,44 @@ async function main(): Promise<void> {
 
     // Page turns, paginated.
     await page.locator('.ebook-page-area').click({ position: { x: 4, y: 4 } });
-    const times: number[] = [];
+    // BENCH_EBOOK_TRACE=1: where the turns' time goes, from the browser's tracing.
+    // BENCH_EBOOK_TRACE=profile: the JavaScript functions that take it.
+    const trace = process.env.BENCH_EBOOK_TRACE === '1' ? await startTurnTrace(await page.context().newCDPSession(page)) : undefined;
+    const profile = process.env.BENCH_EBOOK_TRACE === 'profile' ? await startTurnProfile(await page.context().newCDPSession(page)) : undefined;
+    const within: number[] = [];
+    const across: number[] = [];
+    let shown = -1;
     for (let i = 0; i < turns; i++) {
-      times.push(await waitRelocated(page, () => page.keyboard.press('ArrowRight')));
+      const turn = await relocation(page, () => page.keyboard.press('ArrowRight'));
+      if (Number.isFinite(turn.ms)) (turn.index === shown ? within : across).push(turn.ms);
+      shown = turn.index;
       // The engine takes no new turn for 100 ms after one ends.
       await page.waitForTimeout(150);
     }
-    const measured = times.filter((value) => Number.isFinite(value));
-    console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
+    if (trace) console.log(turnBreakdown(await trace.stop()));
+    if (profile) console.log(await profile.stop(turns));
+    await page.evaluate(() => performance.clearMarks());
+    const measured = [...within, ...across];
+    console.log(`Virar página (paginado, ${measured.length} de ${turns} vezes; carga ${os.loadavg()[0]!.toFixed(1)}): p50 ${ms(quantile(measured, 0.5))}, p95 ${ms(quantile(measured, 0.95))} (meta p95 ≤ 50 ms)`);
+    console.log(`  dentro do capítulo (${within.length}): p50 ${ms(quantile(within, 0.5))}, p95 ${ms(quantile(within, 0.95))}; ao capítulo seguinte (${across.length}): p50 ${ms(quantile(across, 0.5))}, máx. ${ms(Math.max(...across))}`);
+
+    // Floor: the same chapters turned in a plain frame, without the engine.
+    await page.evaluate(`window.__name = (f) => f; (${installTurnFloor.toString()})(${JSON.stringify({ chapterMarkup: chapterMarkup.slice(1, 21), imageBytes })})`);
+    await page.waitForTimeout(500);
+    const floorWithin: number[] = [];
+    const floorAcross: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const kind = i % 2 === 1;
+      // Armed before the key is sent: the driver's evaluations and key presses reach the page by different ways.
+      await page.evaluate((kind) => (window as unknown as { floorArm(across: boolean): void }).floorArm(kind), kind);
+      await page.keyboard.press('ArrowRight');
+      (kind ? floorAcross : floorWithin).push(await page.evaluate(() => (window as unknown as { floorTurn: Promise<number> }).floorTurn));
+      await page.waitForTimeout(150);
+    }
+    await page.evaluate(() => (window as unknown as { floorEnd(): void }).floorEnd());
+    console.log(`  piso (quadro simples em colunas, sem o motor; carga ${os.loadavg()[0]!.toFixed(1)}): dentro do capítulo p50 ${ms(quantile(floorWithin, 0.5))}, p95 ${ms(quantile(floorWithin, 0.95))}; novo quadro do capítulo seguinte p50 ${ms(quantile(floorAcross, 0.5))}, máx. ${ms(Math.max(...floorAcross))}`);
+
+    if (process.env.BENCH_EBOOK_ONLY === 'turns') return;
 
     await page.getByRole('tab', { name: 'Sumário' }).click();
     const jump = await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${chapters}`, exact: true }).click());
@@ -264,18 +434,32 @@ async function main(): Promise<void> {
     console.log(`Busca no livro inteiro ("${query}"): primeiro resultado ${ms(search.first)}, fim ${ms(search.end)}, ${search.results} resultados`);
     console.log(`  piso (varrer o texto dos capítulos na página): ${ms(scan.ms)}, ${scan.found} ocorrências`);
 
-    // Memory while going 50 chapters forward.
+    // Memory while going 50 chapters forward. The driver lets go of the page
+    // first and the chapters are reached through a bare DevTools session: the
+    // driver's network records keep a copy of every answer and every blob:
+    // document in the renderer, and they would be counted as the reader's.
     await page.getByRole('tab', { name: 'Sumário' }).click();
     await waitRelocated(page, () => page.getByRole('button', { name: 'Capítulo 1', exact: true }).click());
-    const memory = [await pageMemory(app)];
-    for (let c = 2; c <= Math.min(51, chapters); c++) {
-      await waitRelocated(page, () => page.getByRole('button', { name: `Capítulo ${c}`, exact: true }).click());
-      await page.waitForTimeout(150);
-      if ((c - 1) % 10 === 0) memory.push(await pageMemory(app));
+    const origin = new URL(page.url()).origin;
+    await app.browser.close();
+    const reader = await attachToPage(endpointOf(app), origin);
+    let grown: number;
+    try {
+      await reader.evaluate(`(${watchObjectUrls.toString()})()`);
+      const memory = [await bareMemory(app, reader)];
+      for (let c = 2; c <= Math.min(51, chapters); c++) {
+        await reader.evaluate(`(${goToChapter.toString()})(${JSON.stringify(`Capítulo ${c}`)})`);
+        if ((c - 1) % 10 === 0) memory.push(await bareMemory(app, reader));
+      }
+      console.log(`Memória da página ao avançar 50 capítulos (início, depois de cada 10; carga ${os.loadavg()[0]!.toFixed(1)}):`);
+      for (const [i, m] of memory.entries())
+        console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, ${m.documents} documentos, ${m.listeners} ouvintes, ${m.urls} URLs de objeto vivos, renderizador ${m.rendererMiB.toFixed(0)} MiB (só dele ${m.privateMiB.toFixed(0)} MiB)`);
+      grown = memory.at(-1)!.privateMiB - memory[0]!.privateMiB;
+      const tail = memory.at(-1)!.privateMiB - memory[1]!.privateMiB;
+      console.log(`  crescimento só do renderizador: ${signedMib(grown)} em 50 capítulos, ${signedMib(tail)} do 10º ao 50º (meta: plana)`);
+    } finally {
+      reader.close();
     }
-    console.log('Memória da página ao avançar 50 capítulos (início, depois de cada 10):');
-    for (const [i, m] of memory.entries()) console.log(`  ${String(i * 10).padStart(2)} capítulos: heap ${m.heapMiB.toFixed(1)} MiB, ${m.nodes} nós, renderizador ${m.rendererMiB.toFixed(0)} MiB (só dele ${m.privateMiB.toFixed(0)} MiB)`);
-    const grown = memory.at(-1)!.privateMiB - memory[0]!.privateMiB;
     await app.close();
     app = undefined;
 
@@ -286,8 +470,17 @@ async function main(): Promise<void> {
     const floorBook = again.value?.books.find((entry) => entry.fileName === 'grande.epub')?.id;
     if (!floorBook) throw new Error('the book was not imported for the floor');
     await app.page.waitForTimeout(3000);
-    const floorMemory = await framesFloor(app, floorBook, chapterMarkup.slice(0, 50), imageBytes);
-    console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${floorMemory.before.toFixed(0)} → ${floorMemory.after.toFixed(0)} MiB, +${(floorMemory.after - floorMemory.before).toFixed(0)} MiB; leitor +${grown.toFixed(0)} MiB`);
+    const floorOrigin = new URL(app.page.url()).origin;
+    await app.browser.close();
+    const plain = await attachToPage(endpointOf(app), floorOrigin);
+    try {
+      const before = (await bareMemory(app, plain)).privateMiB;
+      await plain.evaluate(`window.__name = (f) => f; (${framesFloor.toString()})(${JSON.stringify({ bookId: floorBook, chapterMarkup: chapterMarkup.slice(0, 50), imageBytes })})`);
+      const after = (await bareMemory(app, plain)).privateMiB;
+      console.log(`  piso (50 capítulos lidos do arquivo e mostrados em quadros simples, janela nova, sem o motor): só do renderizador ${before.toFixed(0)} → ${after.toFixed(0)} MiB, ${signedMib(after - before)}; leitor ${signedMib(grown)}`);
+    } finally {
+      plain.close();
+    }
   } finally {
     await app?.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -222,6 +222,37 @@ describe('the book reader', () => {
     await expect.poll(() => app.query<{ progress: number; completed: number | null }>('SELECT progress, completed_at AS completed FROM books WHERE id = ?', ids['rio.epub'])[0]).toMatchObject({ progress: 1, completed: expect.any(Number) });
   });
 
+  it('shows the pictures of chapters reached forward and back, loaded ahead or kept', async () => {
+    const page = app.page;
+    const colours: [number, number, number][] = [[200, 40, 40], [40, 160, 60], [40, 60, 200]];
+    writeEpub(path.join(books, 'figuras.epub'), {
+      title: 'Figuras do Rio',
+      chapters: colours.map((_, c) => ({ title: `Figura ${c + 1}`, body: `<h1>Figura ${c + 1}</h1><p><img src="images/f${c + 1}.png" alt="Figura ${c + 1}"/></p><p>Texto da figura ${c + 1}.</p>` })),
+      resources: colours.map((rgb, c) => ({ name: `images/f${c + 1}.png`, bytes: makePng({ width: 60, height: 40, rgb }), type: 'image/png' })),
+    });
+    await importPaths([path.join(books, 'figuras.epub')]);
+    await open('Figuras do Rio');
+    const pictureShown = async (chapter: number) => {
+      const frame = await section(page, `Texto da figura ${chapter}.`);
+      await expect.poll(() => frame.evaluate(() => document.querySelector('img')?.complete && document.querySelector('img')!.naturalWidth)).toBe(60);
+    };
+    await pictureShown(1);
+    // Forward into the chapter loaded ahead, then back into the ones kept.
+    // The engine drops a move asked for while the last one is still running,
+    // and pressing an entry again changes nothing.
+    await page.getByRole('tab', { name: 'Sumário' }).click();
+    for (const chapter of [2, 3, 2, 1]) {
+      await expect
+        .poll(async () => {
+          await page.getByRole('button', { name: `Figura ${chapter}`, exact: true }).click();
+          return sectionLabel(page);
+        })
+        .toBe(`Figura ${chapter}`);
+      await pictureShown(chapter);
+    }
+    await back();
+  });
+
   it('applies every theme and typography control to the section', async () => {
     const page = app.page;
     await open('O Rio Devagar');

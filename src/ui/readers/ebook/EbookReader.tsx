@@ -7,7 +7,7 @@ import newsreaderFace from '@fontsource-variable/newsreader/files/newsreader-lat
 import openDyslexicFace from '@fontsource/opendyslexic/files/opendyslexic-latin-400-normal.woff2?url';
 import openDyslexicBoldFace from '@fontsource/opendyslexic/files/opendyslexic-latin-700-normal.woff2?url';
 import { BookOpenText, ChevronLeft, ChevronRight, ListTree, NotebookPen, ScrollText, Search, SlidersHorizontal } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReaderPreferences } from '../../../shared/types.ts';
 import { askText } from '../../kit/dialogs.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
@@ -121,22 +121,46 @@ export default function EbookReader({ book, session }: ReaderProps) {
     sessionRef.current = session;
   }, [session]);
 
+  // A turn only moves the engine's page: the footer, the top bar and the
+  // kept position follow once the turned page has been painted, in one
+  // render, with the latest position of the turns made meanwhile.
+  const relocation = useRef<{ detail?: Relocation; pending: boolean }>({ pending: false });
+  const showRelocation = useCallback(() => {
+    const { detail } = relocation.current;
+    relocation.current = { pending: false };
+    if (!detail) return;
+    const fraction = typeof detail.fraction === 'number' && Number.isFinite(detail.fraction) ? detail.fraction : 0;
+    setProgress(fraction);
+    setSectionLabel(detail.tocItem?.label || 'Leitura');
+    if (detail.cfi) {
+      setCurrent(detail.cfi);
+      sessionRef.current.updateLocation(fraction, detail.cfi);
+    }
+  }, []);
+  // Closing the reader or the window right after a turn keeps that turn's position.
+  useLayoutEffect(() => {
+    window.addEventListener('pagehide', showRelocation);
+    return () => {
+      window.removeEventListener('pagehide', showRelocation);
+      showRelocation();
+    };
+  }, [showRelocation]);
+
   const handlers = useMemo(
     () => ({
       onRelocate: (detail: Relocation) => {
-        const fraction = typeof detail.fraction === 'number' && Number.isFinite(detail.fraction) ? detail.fraction : 0;
-        setProgress(fraction);
-        setSectionLabel(detail.tocItem?.label || 'Leitura');
-        if (detail.cfi) {
-          setCurrent(detail.cfi);
-          sessionRef.current.updateLocation(fraction, detail.cfi);
-        }
+        const pending = relocation.current.pending;
+        relocation.current = { detail, pending: true };
+        if (pending) return;
+        requestAnimationFrame(() => setTimeout(showRelocation, 0));
+        // A window that paints no frames (minimised) still keeps the position.
+        setTimeout(showRelocation, 250);
       },
       onSelection: setSelection,
       onLoaded: (view: EngineView) => applyLook(view, prefsRef.current, facesRef.current),
       onOverlay: (view: EngineView, index: number) => markHits(view, searchMarks.current.get(index)),
     }),
-    [],
+    [showRelocation],
   );
   const { state, setState, viewRef } = useBookView(book, session, host, handlers);
 

@@ -11,6 +11,9 @@ export interface EngineSection {
   linear?: string;
   size: number;
   createDocument?: () => Promise<Document>;
+  /** Makes the section's document address (and those of its resources); `unload` lets them go. */
+  load?: () => unknown;
+  unload?: () => void;
 }
 
 export interface EngineBook {

@@ -12,6 +12,7 @@ import type { EngineBook, TocItem } from './engineTypes.ts';
 import { highlightColour } from './bookLayout.ts';
 import { openEngineBook, openFailureText } from './openBook.ts';
 import { sanitizeDocument } from './sanitizeSection.ts';
+import { preloadSections, type SectionPreloader } from './sectionPreload.ts';
 
 export interface BookSelection {
   cfi: string;
@@ -28,7 +29,7 @@ export interface EngineView extends HTMLElement {
   book: EngineBook;
   isFixedLayout: boolean;
   language?: { canonical?: string };
-  renderer: HTMLElement & { setStyles?(css: string): void; getContents(): { doc: Document; index: number }[] };
+  renderer: HTMLElement & { setStyles?(css: string): void; getContents(): { doc: Document; index: number }[]; scrolled?: boolean; page?: number; pages?: number };
   open(book: EngineBook): Promise<void>;
   close(): void;
   init(options: { lastLocation?: string; showTextStart?: boolean }): Promise<void>;
@@ -63,6 +64,13 @@ function isFieldTarget(target: EventTarget | null): boolean {
   return element.isContentEditable === true || ['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName.toUpperCase());
 }
 
+/** The paginated engine is on one of the blank pages before and after a section's text. */
+function onBlankPage(view: EngineView): boolean {
+  const { renderer } = view;
+  if (view.isFixedLayout || renderer.scrolled || typeof renderer.page !== 'number' || typeof renderer.pages !== 'number' || renderer.pages <= 2) return false;
+  return renderer.page < 1 || renderer.page > renderer.pages - 2;
+}
+
 export function useBookView(
   book: Book,
   session: ReaderSession,
@@ -92,10 +100,12 @@ export function useBookView(
     let closed = false;
     let view: EngineView | undefined;
     let opened: EngineBook | undefined;
+    let preloader: SectionPreloader | undefined;
 
     const onLoad = (event: Event) => {
       const { doc, index } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
       sanitizeDocument(doc);
+      preloader?.shown(index);
       // Taken before the engine's own listeners: a key the reader or the frame
       // acts on must not also count as keyboard selection in the section.
       doc.defaultView?.addEventListener(
@@ -140,7 +150,14 @@ export function useBookView(
       });
     };
     const onOverlay = (event: Event) => handlersRef.current.onOverlay(view!, (event as CustomEvent<{ index: number }>).detail.index);
-    const onRelocate = (event: Event) => handlersRef.current.onRelocate((event as CustomEvent<Relocation>).detail);
+    const onRelocate = (event: Event) => {
+      // A turn past a section's last (or first) page slides onto the blank
+      // page the engine keeps beside the text and then loads the next
+      // section: that stop is no position of the book's, and reporting it
+      // would render the reader in the middle of the section's load.
+      if (view && onBlankPage(view)) return;
+      handlersRef.current.onRelocate((event as CustomEvent<Relocation>).detail);
+    };
     const onDraw = async (event: Event) => {
       const { draw, annotation } = (event as CustomEvent<{ draw(func: unknown, options: unknown): void; annotation: { color?: string } }>).detail;
       const { Overlayer } = await import('foliate-js/overlayer.js');
@@ -173,6 +190,8 @@ export function useBookView(
         }
         await view.open(opened);
         if (closed) return;
+        // Pre-paginated books show spreads of their own; only the reflowing pages turn into a section's load.
+        if (!view.isFixedLayout) preloader = preloadSections(opened.sections);
         handlersRef.current.onLoaded(view);
         const locator = sessionRef.current.state.locator;
         await view.init({ ...(typeof locator === 'string' ? { lastLocation: locator } : {}), showTextStart: true });
@@ -197,6 +216,7 @@ export function useBookView(
         view.close();
         view.remove();
       }
+      preloader?.destroy();
       opened?.destroy?.();
       viewRef.current = undefined;
       started.current = false;

@@ -207,6 +207,13 @@ export interface CoversGroup {
    */
   getMany(ids: string[]): Promise<StoredCover[]>;
   store(id: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Makes the book's cover from one of its pages in the service, stores it
+   * and gives its bytes (a JPEG that fits the cover box); nothing when the
+   * page is not a picture the service decodes, which the page may then make
+   * itself.
+   */
+  makeFromPage(id: string, page: number): Promise<Uint8Array | undefined>;
 }
 
 export interface MetadataGroup {
@@ -415,7 +422,7 @@ const serviceOperationTable = {
   file: { readBook: true, openSession: true, readRange: true, readRanges: true, closeSession: true, revealBook: true },
   archive: { listPages: true, readPage: true },
   djvu: { open: true, pageSize: true, renderPage: true, pageText: true, close: true },
-  covers: { get: true, getMany: true, store: true },
+  covers: { get: true, getMany: true, store: true, makeFromPage: true },
   metadata: { extract: true },
   reader: { getState: true, saveState: true },
   bookmarks: { list: true, add: true, remove: true },

@@ -7,6 +7,7 @@ import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { LibraryOperations } from '../indexing/libraryOperations.ts';
 import type { ArchiveService } from '../content/archive.ts';
+import { makePageCover } from '../content/pageCover.ts';
 import type { DjvuService } from '../content/djvu/djvuService.ts';
 import type { PdfTools } from '../documents/pdfTools.ts';
 import type { PortugueseDictionary } from '../language/dictionary.ts';
@@ -185,6 +186,14 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
       store: async (id, bytes) => {
         if (!(bytes instanceof Uint8Array) || bytes.byteLength > coverByteLimit) throw new Error('Capa inválida ou muito grande');
         await deps.covers.store(v('id', id), bytes);
+      },
+      makeFromPage: async (id, page) => {
+        const bookId = v('id', id);
+        const index = v('page', page);
+        const cover = await makePageCover(await deps.archive.readPage(bookId, index));
+        if (!cover) return undefined;
+        await deps.covers.store(bookId, cover);
+        return cover;
       },
     },
     metadata: {

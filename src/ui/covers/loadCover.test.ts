@@ -83,10 +83,8 @@ describe('cover requests waiting their turn', () => {
       covers: {
         getMany: async (ids: string[]) => ids.map(() => null),
         store: async () => undefined,
-        makeFromPage: async (_id: string, page: number) => {
-          read.push(page);
-          return undefined;
-        },
+        // The service leaves this page to the window.
+        makeComic: async () => undefined,
       },
       metadata: { extract: async () => undefined },
       archive: {
@@ -116,8 +114,8 @@ describe('cover requests waiting their turn', () => {
       covers: {
         getMany: async (ids: string[]) => ids.map(() => null),
         store: async (id: string) => void calls.push(`store ${id}`),
-        makeFromPage: async (id: string, page: number) => {
-          calls.push(`make ${id} ${page}`);
+        makeComic: async (id: string) => {
+          calls.push(`make ${id}`);
           return id.startsWith('m') ? jpeg : undefined;
         },
       },
@@ -140,7 +138,7 @@ describe('cover requests waiting their turn', () => {
     expect(image?.startsWith('data:image/jpeg;base64,')).toBe(true);
     // The page here reads the picture itself (an empty one gives no cover).
     expect(await service.loadCover(left)).toBeUndefined();
-    expect(calls).toEqual([`make ${made.id} 1`, `make ${left.id} 1`, `read ${left.id} 1`]);
+    expect(calls).toEqual([`make ${made.id}`, `make ${left.id}`, `read ${left.id} 1`]);
   });
 
   it('ask again for a card that took over a request given up a moment before', async () => {
@@ -148,7 +146,7 @@ describe('cover requests waiting their turn', () => {
     const listed: string[] = [];
     const gates: (() => void)[] = [];
     const bridge = {
-      covers: { getMany: async (ids: string[]) => ids.map(() => null) },
+      covers: { getMany: async (ids: string[]) => ids.map(() => null), makeComic: async () => undefined },
       metadata: { extract: async () => undefined },
       archive: {
         listPages: (id: string) => {

@@ -79,6 +79,7 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     get withdrawn() {
       return demands.get(key)?.withdrawn ?? false;
     },
+    ready: () => demands.get(key)?.ready?.() ?? true,
   });
 
   const load = async (book: Book, demand: Demand): Promise<string | undefined> => {

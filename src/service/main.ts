@@ -296,7 +296,7 @@ async function main(): Promise<void> {
     headless: env.QUIMBEL_HEADLESS === '1',
     debugPort: debugging,
     byteServer: env.QUIMBEL_BYTE_SERVER !== 'off',
-    byteOperations: ['file.readBook', 'file.readRange', 'file.readRanges', 'archive.readPage', 'djvu.renderPage', 'covers.get', 'covers.makeComic'],
+    byteOperations: ['file.readBook', 'file.readRange', 'file.readRanges', 'archive.readPage', 'djvu.renderPage', 'covers.get'],
     // `inline` keeps large JSON inside the page's evaluation, as it once went, for comparison.
     largeJsonChars: env.QUIMBEL_LARGE_JSON === 'inline' ? Infinity : undefined,
     latestOnlyEvents: [eventNames.libraryChanged],

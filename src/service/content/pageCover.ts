@@ -16,6 +16,27 @@ const madeHere = new Set<PictureSize['type']>(['image/jpeg', 'image/png', 'image
 
 type MakeImage = (input: Uint8Array, options: SharpOptions) => Sharp;
 
+/**
+ * Pages decoded at once. Decoding runs on the thread pool that the service's
+ * file reads share (four threads): one is always left to them, so a shelf of
+ * large pages never stalls a reader's page.
+ */
+const decodingAtOnce = 3;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= decodingAtOnce) await new Promise<void>((go) => waiting.push(go));
+  else decoding += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else decoding -= 1;
+  }
+}
+
 let loaded: Promise<MakeImage | undefined> | undefined;
 
 /** The image library, loaded at the first cover; nothing where it cannot load (no build for this platform). */
@@ -46,12 +67,14 @@ export async function makePageCover(page: Uint8Array): Promise<Buffer | undefine
   if (!image) return undefined;
   try {
     // The first frame of an animated picture, as the window shows it.
-    return await image(page, { limitInputPixels: maxPicturePixels, animated: false })
-      .rotate()
-      .resize(coverBox.width, coverBox.height, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: Math.round(coverJpegQuality * 100) })
-      .toBuffer();
+    return await inTurn(() =>
+      image(page, { limitInputPixels: maxPicturePixels, animated: false })
+        .rotate()
+        .resize(coverBox.width, coverBox.height, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: Math.round(coverJpegQuality * 100) })
+        .toBuffer(),
+    );
   } catch {
     return undefined;
   }

@@ -20,6 +20,7 @@
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
 //   BENCH_UI_COVERS=stored,made     which of those figures: covers already stored, covers made from pages
+//   BENCH_UI_COVER_PAGE=png         the pages covers are made from: png (1.26 MiB) or jpg (1 MiB)
 //   BENCH_UI_CPU_PROFILE=/file      writes the page's CPU profile of the slow stretch there (.cpuprofile)
 //   BENCH_UI_TRACE=/file            writes a DevTools trace of the slow stretch there (.json)
 //   BENCH_UI_KEEP=/folder           keeps each generated library there (made once, copied for every run),
@@ -28,7 +29,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
@@ -37,6 +37,7 @@ import { startApp } from '../../test/helpers/hostApp.ts';
 import { buildUi, uiBuildIsStale } from '../build-ui.ts';
 import { pageMemory } from './pageMemory.ts';
 import { makePng } from '../../test/helpers/pngImage.ts';
+import { megabyteJpeg, megabytePng } from './coverPages.ts';
 import { writeZip } from '../../test/helpers/zipWriter.ts';
 
 const sizes = (process.env.BENCH_UI_BOOKS ?? '200000,1000000').split(',').map(Number).filter((n) => n > 0);
@@ -498,51 +499,21 @@ async function measure(count: number): Promise<void> {
 // ---------------------------------------------------------------- covers after a fling
 
 const coverBooks = Number(process.env.BENCH_UI_COVER_BOOKS ?? 20_000);
+const coverPageKind = process.env.BENCH_UI_COVER_PAGE === 'jpg' ? 'jpg' : 'png';
 const flingLength = 60_000;
 const flingSpeed = 30_000;
-
-/** A PNG whose bytes are about 1 MiB: a gradient with a little noise, as large as a scanned page. */
-function megabytePage(): Buffer {
-  const width = 1400;
-  const height = 2000;
-  let seed = 11;
-  const noise = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >> 16) & 1;
-  const stride = width * 3 + 1;
-  const rows = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const at = y * stride + 1 + x * 3;
-      rows[at] = ((x >> 3) & 0xfe) | noise();
-      rows[at + 1] = (y >> 3) & 0xff;
-      rows[at + 2] = 128;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /**
  * A library of real comics: one archive with a 1 MiB page, hard-linked under
  * `count` names, with their metadata already read. With `cached`, every book
  * also has a stored cover (one picture, hard-linked) and its cover version.
  */
-function makeCoverProfile(root: string, count: number, cached: boolean): number {
+async function makeCoverProfile(root: string, count: number, cached: boolean): Promise<number> {
   const folder = path.join(root, 'quadrinhos');
   fs.mkdirSync(folder, { recursive: true });
   const original = path.join(root, 'original.cbz');
-  const page = megabytePage();
-  writeZip(original, [{ name: '001.png', data: page }]);
+  const page = coverPageKind === 'jpg' ? await megabyteJpeg() : megabytePng();
+  writeZip(original, [{ name: `001.${coverPageKind}`, data: page }]);
   const stats = fs.statSync(original);
   const files: ScannedFile[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -646,7 +617,7 @@ async function coverFigures(): Promise<void> {
     for (let run = 0; run < runs; run += 1) {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-covers-'));
       try {
-        pageBytes = makeCoverProfile(root, coverBooks, cached);
+        pageBytes = await makeCoverProfile(root, coverBooks, cached);
         const app = await startApp({ root, windowed: true });
         try {
           await cards(app.page).first().waitFor({ timeout: 300_000 });
@@ -665,7 +636,7 @@ async function coverFigures(): Promise<void> {
         fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
       }
     }
-    const label = cached ? 'stored covers' : `covers made from ${(pageBytes / 1048576).toFixed(2)} MiB pages`;
+    const label = cached ? 'stored covers' : `covers made from ${(pageBytes / 1048576).toFixed(2)} MiB ${coverPageKind.toUpperCase()} pages`;
     console.log(`  ${`${label}: scroll stop to every card in view shown`.padEnd(56)} ${ms(median(times))} (${inView} cards in view)`);
     // The machine may be shared: each run's figure with the load average of the last minute when it ended.
     console.log(`    runs: ${times.map((time, i) => `${ms(time)} at load ${loads[i]!.toFixed(1)}`).join(', ')}`);

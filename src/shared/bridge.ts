@@ -207,6 +207,15 @@ export interface CoversGroup {
    */
   getMany(ids: string[]): Promise<StoredCover[]>;
   store(id: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Makes a comic's cover in the service and stores it: the catalogue data is
+   * refreshed from the file (as `metadata.extract` does; it may name the
+   * cover page), and the chosen page, clamped to the page list, becomes a
+   * JPEG that fits the cover box. Gives its bytes; nothing when the comic has
+   * no pages or its page is no picture the service decodes, which the page
+   * may then try itself.
+   */
+  makeComic(id: string): Promise<Uint8Array | undefined>;
 }
 
 export interface MetadataGroup {
@@ -415,7 +424,7 @@ const serviceOperationTable = {
   file: { readBook: true, openSession: true, readRange: true, readRanges: true, closeSession: true, revealBook: true },
   archive: { listPages: true, readPage: true },
   djvu: { open: true, pageSize: true, renderPage: true, pageText: true, close: true },
-  covers: { get: true, getMany: true, store: true },
+  covers: { get: true, getMany: true, store: true, makeComic: true },
   metadata: { extract: true },
   reader: { getState: true, saveState: true },
   bookmarks: { list: true, add: true, remove: true },

@@ -323,6 +323,7 @@ describe('the running program', () => {
       ['file.readRanges', ['s', []]],
       ['covers.store', ['x', 'not bytes']],
       ['covers.getMany', [Array(49).fill('x')]],
+      ['covers.makeComic', [{ id: ids.cbz }]],
       ['reader.saveState', [{ bookId: 'x', progress: 2, updatedAt: 1 }]],
       ['collections.setBooks', ['c', [null]]],
       ['dictionary.lookup', ['']],

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, importPaths, startApp, type AppFixture } from '../helpers/hostApp.ts';
+import { solidBmp } from '../helpers/bmpImage.ts';
 import { writeZip, type ZipEntryInput } from '../helpers/zipWriter.ts';
 
 /** A PNG of one colour (8-bit RGB), made here so the test knows what the cover must show. */
@@ -73,6 +74,8 @@ comic('clamped', 'Capa Depois do Fim', [
   { name: '002.png', data: solidPng(30, 45, red) },
   { name: '003.png', data: solidPng(30, 45, green) },
 ]);
+// A kind of page the service leaves to the window's own decoders.
+comic('bitmap', 'Capa Bitmap', [{ name: '001.bmp', data: solidBmp(40, 60, green) }]);
 // A page named like a picture that holds markup.
 comic('notImage', 'Pagina Falsa', [{ name: '001.jpg', data: Buffer.from('<img src=x onerror=alert(1)>', 'utf8') }]);
 // No pages at all.
@@ -153,6 +156,7 @@ describe('covers on the cards', () => {
   it.each([
     ['the page ComicInfo names as the cover', 'Capa Escolhida', blue],
     ['the last page when the named cover lies beyond it', 'Capa Depois do Fim', green],
+    ['a page only the window decodes', 'Capa Bitmap', green],
   ])('uses %s', async (_case, title, colour) => {
     const image = coverImage(app.page, title);
     await image.waitFor({ timeout: 30_000 });

@@ -7,6 +7,8 @@ import { validateArgument as v } from './ipcSchemas.ts';
 import type { LibraryDatabase } from '../store/database.ts';
 import type { LibraryOperations } from '../indexing/libraryOperations.ts';
 import type { ArchiveService } from '../content/archive.ts';
+import { makePageCover } from '../content/pageCover.ts';
+import { coverPageOf } from '../../shared/coverImage.ts';
 import type { DjvuService } from '../content/djvu/djvuService.ts';
 import type { PdfTools } from '../documents/pdfTools.ts';
 import type { PortugueseDictionary } from '../language/dictionary.ts';
@@ -88,6 +90,12 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
     const book = store.getBook(bookId);
     if (book) changed({ changed: [bookId], fields: patchFields(values) });
     return book;
+  };
+  /** The book with its catalogue data read from its file (a change goes out when there was one). */
+  const refreshMetadata = async (bookId: string): Promise<Book | undefined> => {
+    const result = await deps.metadata.extract(bookId);
+    if (result.updated && result.book) changed({ changed: [result.book.id] });
+    return result.book;
   };
   const pdf = deps.pdfTools;
 
@@ -186,13 +194,19 @@ export function createServiceInterface(deps: ServiceInterfaceDeps): Map<string, 
         if (!(bytes instanceof Uint8Array) || bytes.byteLength > coverByteLimit) throw new Error('Capa inválida ou muito grande');
         await deps.covers.store(v('id', id), bytes);
       },
+      makeComic: async (id) => {
+        const bookId = v('id', id);
+        const refreshed = await refreshMetadata(bookId);
+        const page = coverPageOf(await deps.archive.listPages(bookId), refreshed?.coverPage);
+        if (!page) return undefined;
+        const cover = await makePageCover(await deps.archive.readPage(bookId, page.index));
+        if (!cover) return undefined;
+        await deps.covers.store(bookId, cover);
+        return cover;
+      },
     },
     metadata: {
-      extract: async (id) => {
-        const result = await deps.metadata.extract(v('id', id));
-        if (result.updated && result.book) changed({ changed: [result.book.id] });
-        return result.book;
-      },
+      extract: (id) => refreshMetadata(v('id', id)),
     },
     reader: {
       getState: (id) => store.getReaderState(v('id', id)),

@@ -107,6 +107,14 @@ function byteListMessage(list: unknown[]): string {
   return JSON.stringify({ byteList: items });
 }
 
+/**
+ * Bytes that an operation outside the byte server's gives (a cover just
+ * made, tens of kilobytes) cross inside the reply, as base64, up to this
+ * size: cheaper than a fetch after the reply, which the page would otherwise
+ * have to make for them.
+ */
+export const inlineBytesLimit = 512 * 1024;
+
 /** Past this size a JSON text costs more escaped into an evaluation than fetched as bytes. */
 export const defaultLargeJsonChars = 256 * 1024;
 const pollMs = 200;
@@ -666,7 +674,7 @@ export class DesktopHost implements EventSink, WindowPresence {
       const args = Array.isArray(message.args) ? (message.args.map(decodeArgument) as unknown[]) : [];
       const channel = String(message.channel);
       const result = channel.startsWith('host.') ? await this.hostCall(channel, args, contextId) : await this.options.handle(channel, args);
-      const encoded = this.encodeResult(result, pickup, contextId);
+      const encoded = this.encodeResult(result, pickup, contextId, channel);
       pickup = undefined;
       this.reply(contextId, id, true, encoded);
     } catch (error) {
@@ -678,9 +686,12 @@ export class DesktopHost implements EventSink, WindowPresence {
   }
 
   /** The reply's JSON text. */
-  private encodeResult(result: unknown, pickup: string | undefined, contextId: number): string {
+  private encodeResult(result: unknown, pickup: string | undefined, contextId: number, channel: string): string {
     // A source (a whole book file still being read) is sent as it is read.
     const bytes = isByteSource(result) ? result : result instanceof Uint8Array ? result : result instanceof ArrayBuffer ? new Uint8Array(result) : undefined;
+    if (bytes instanceof Uint8Array && !pickup && bytes.byteLength <= inlineBytesLimit && !this.options.byteOperations?.includes(channel)) {
+      return JSON.stringify({ inlineBytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') });
+    }
     if (!bytes) {
       if (pickup) this.bytes.cancel(pickup);
       if (result === undefined) return '{}';

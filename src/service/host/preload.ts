@@ -254,6 +254,15 @@ function reply(id, ok, text) {
       return;
     }
     entry.resolve(list);
+  } else if (message && typeof message === 'object' && typeof message.inlineBytes === 'string') {
+    let bytes;
+    try {
+      bytes = fromBase64(message.inlineBytes);
+    } catch (error) {
+      entry.reject(error);
+      return;
+    }
+    entry.resolve(bytes);
   } else if (message && typeof message === 'object' && message.bytes) {
     fetchBytes(message.bytes, entry.early).then(entry.resolve, entry.reject);
   } else if (message && typeof message === 'object' && message.json) {

@@ -1,5 +1,6 @@
-/** The box a generated cover fits in, in pixels. */
-export const coverBox = { width: 340, height: 480 } as const;
+import { coverBox } from '../../shared/coverImage.ts';
+
+export { coverBox };
 
 export interface CoverSize {
   scale: number;

@@ -9,12 +9,19 @@ import { comicFormats } from '../../shared/types.ts';
 /** The parts of the bridge that cover generation uses. */
 export type CoverBridge = Pick<QuimbelBridge, 'covers' | 'archive' | 'metadata' | 'file' | 'library'>;
 
+/** Bytes of a new cover, and whether the service has already stored them. */
+export interface MadeCover {
+  bytes: Uint8Array;
+  stored: boolean;
+}
+
 /**
- * Makes cover bytes for one book, or gives nothing. `wanted` tells whether
- * someone still waits for it: a generator may give up between its steps
- * (failing with `Withdrawn`) once nobody does.
+ * Makes cover bytes for one book (made in the page, still to be stored), or
+ * a cover the service made and stored, or gives nothing. `wanted` tells
+ * whether someone still waits for it: a generator may give up between its
+ * steps (failing with `Withdrawn`) once nobody does.
  */
-export type CoverGenerator = (bridge: CoverBridge, book: Book, wanted: () => boolean) => Promise<Uint8Array | undefined>;
+export type CoverGenerator = (bridge: CoverBridge, book: Book, wanted: () => boolean) => Promise<Uint8Array | MadeCover | undefined>;
 
 type Branch = () => Promise<CoverGenerator>;
 
@@ -33,10 +40,11 @@ const branches: Partial<Record<BookFormat, Branch>> = {
   fb2: ebook,
 };
 
-/** Bytes of a new cover for the book, or nothing (no generator for its format, no usable picture). */
-export async function generateCover(bridge: CoverBridge, book: Book, wanted: () => boolean = () => true): Promise<Uint8Array | undefined> {
+/** A new cover for the book, or nothing (no generator for its format, no usable picture). */
+export async function generateCover(bridge: CoverBridge, book: Book, wanted: () => boolean = () => true): Promise<MadeCover | undefined> {
   const branch = branches[book.format];
   if (!branch) return undefined;
   const generator = await branch();
-  return generator(bridge, book, wanted);
+  const made = await generator(bridge, book, wanted);
+  return made instanceof Uint8Array ? { bytes: made, stored: false } : made;
 }

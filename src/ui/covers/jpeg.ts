@@ -1,8 +1,7 @@
 // Drawing a decoded picture into the cover box and encoding it as JPEG.
 import { fitsDecodeBound, readPictureSize } from '../../shared/pictureSize.ts';
+import { coverJpegQuality } from '../../shared/coverImage.ts';
 import { coverBox, fitCover } from './coverSize.ts';
-
-export const coverJpegQuality = 0.84;
 
 /** JPEG bytes of a drawn canvas at the cover quality; fails with "Falha ao gerar capa" when the canvas gives none. */
 export async function encodeJpeg(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { limiter, Withdrawn } from './limiter.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { limiter, notReadyRetryMs, Withdrawn } from './limiter.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -59,6 +59,32 @@ describe('limiter', () => {
     expect(started).toEqual(['first', 'far', 'middle', 'near']);
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason instanceof Withdrawn))).toEqual(['far', 'near', true, 'middle']);
     await expect(limit(task('late'), { priority: () => 0, withdrawn: true })).rejects.toBeInstanceOf(Withdrawn);
+  });
+
+  it('leaves a task that is not ready in its place, starts the ready ones past it, and starts it once ready', async () => {
+    vi.useFakeTimers();
+    try {
+      const limit = limiter(2);
+      const started: string[] = [];
+      const gates: (() => void)[] = [];
+      const task = (name: string) => () => {
+        started.push(name);
+        return new Promise<void>((resolve) => gates.push(resolve));
+      };
+      let flungPast = true;
+      const passed = limit(task('passed'), { priority: () => 0, withdrawn: false, ready: () => !flungPast });
+      const later = limit(task('later'), { priority: () => 5, withdrawn: false });
+      await vi.advanceTimersByTimeAsync(notReadyRetryMs * 3);
+      // A place stays free for it, and nothing else is waiting.
+      expect(started).toEqual(['later']);
+      flungPast = false;
+      await vi.advanceTimersByTimeAsync(notReadyRetryMs);
+      expect(started).toEqual(['later', 'passed']);
+      for (const open of gates) open();
+      await Promise.all([passed, later]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts nothing while held, then the nearest first once the hold is over', async () => {

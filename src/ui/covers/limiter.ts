@@ -4,7 +4,16 @@ export interface Demand {
   priority(): number;
   /** True once nobody wants the result: the task, if still waiting, is dropped. */
   readonly withdrawn: boolean;
+  /**
+   * False while the task should not start yet, though it is still wanted (a
+   * card flung past whose watcher has not yet said it left): it keeps its
+   * place and is asked again a little later. Absent: always ready.
+   */
+  ready?(): boolean;
 }
+
+/** How soon a task that was not ready is asked again, in milliseconds. */
+export const notReadyRetryMs = 40;
 
 /** The failure of a task dropped before it started. */
 export class Withdrawn extends Error {
@@ -29,8 +38,8 @@ interface Waiting {
 /**
  * Runs at most `count` tasks at once; the others wait. When a place frees up,
  * waiting tasks whose demand was withdrawn are dropped (they fail with
- * `Withdrawn`) and the one of smallest priority starts, the earliest among
- * equals. While `hold` asks for time, nothing starts. A task's failure is
+ * `Withdrawn`) and the ready one of smallest priority starts, the earliest
+ * among equals. While `hold` asks for time, nothing starts. A task's failure is
  * its own and does not hold up the queue.
  */
 export function limiter(count: number, options: LimiterOptions = {}): <T>(task: () => Promise<T>, demand?: Demand) => Promise<T> {
@@ -50,14 +59,24 @@ export function limiter(count: number, options: LimiterOptions = {}): <T>(task: 
       return;
     }
     while (running < count && waiting.length > 0) {
-      let best = 0;
-      let bestPriority = waiting[0]!.demand.priority();
-      for (let i = 1; i < waiting.length; i += 1) {
-        const priority = waiting[i]!.demand.priority();
-        if (priority < bestPriority) {
+      let best = -1;
+      let bestPriority = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < waiting.length; i += 1) {
+        const { demand } = waiting[i]!;
+        if (demand.ready?.() === false) continue;
+        const priority = demand.priority();
+        if (best < 0 || priority < bestPriority) {
           best = i;
           bestPriority = priority;
         }
+      }
+      if (best < 0) {
+        // Only tasks not ready yet wait: a free place looks at them again shortly.
+        held ??= setTimeout(() => {
+          held = undefined;
+          next();
+        }, notReadyRetryMs);
+        return;
       }
       running += 1;
       waiting.splice(best, 1)[0]!.start();
@@ -65,7 +84,7 @@ export function limiter(count: number, options: LimiterOptions = {}): <T>(task: 
   };
   return async <T>(task: () => Promise<T>, demand: Demand = always): Promise<T> => {
     if (demand.withdrawn) throw new Withdrawn();
-    if (running < count && waiting.length === 0 && !((options.hold?.() ?? 0) > 0)) running += 1;
+    if (running < count && waiting.length === 0 && demand.ready?.() !== false && !((options.hold?.() ?? 0) > 0)) running += 1;
     else
       await new Promise<void>((start, reject) => {
         waiting.push({ demand, start, drop: () => reject(new Withdrawn()) });

@@ -80,7 +80,12 @@ describe('cover requests waiting their turn', () => {
     const read: number[] = [];
     let listed: (() => void) | undefined;
     const bridge = {
-      covers: { getMany: async (ids: string[]) => ids.map(() => null), store: async () => undefined },
+      covers: {
+        getMany: async (ids: string[]) => ids.map(() => null),
+        store: async () => undefined,
+        // The service leaves this page to the window.
+        makeComic: async () => undefined,
+      },
       metadata: { extract: async () => undefined },
       archive: {
         listPages: () => new Promise((resolve) => (listed = () => resolve([{ index: 0, name: '001.png' }]))),
@@ -101,12 +106,47 @@ describe('cover requests waiting their turn', () => {
     expect(read).toEqual([]);
   });
 
+  it('show a comic cover the service made without storing it again, and make here one the service could not', async () => {
+    // A JPEG's header (its frame says 2 × 3 pixels), all the page checks before handing bytes to an image.
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x03, 0x00, 0x02, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    const calls: string[] = [];
+    const bridge = {
+      covers: {
+        getMany: async (ids: string[]) => ids.map(() => null),
+        store: async (id: string) => void calls.push(`store ${id}`),
+        makeComic: async (id: string) => {
+          calls.push(`make ${id}`);
+          return id.startsWith('m') ? jpeg : undefined;
+        },
+      },
+      metadata: { extract: async () => undefined },
+      archive: {
+        listPages: async () => [
+          { index: 0, name: '001.png' },
+          { index: 1, name: '002.bmp' },
+        ],
+        readPage: async (id: string, page: number) => {
+          calls.push(`read ${id} ${page}`);
+          return new Uint8Array();
+        },
+      },
+    } as unknown as CoverBridge;
+    const service = createCoverService(bridge);
+    const made = testBook({ id: 'm'.padEnd(40, '0'), format: 'cbz', coverPage: 1 });
+    const left = testBook({ id: 'p'.padEnd(40, '0'), format: 'cbz', coverPage: 1 });
+    const image = await service.loadCover(made);
+    expect(image?.startsWith('data:image/jpeg;base64,')).toBe(true);
+    // The page here reads the picture itself (an empty one gives no cover).
+    expect(await service.loadCover(left)).toBeUndefined();
+    expect(calls).toEqual([`make ${made.id}`, `make ${left.id}`, `read ${left.id} 1`]);
+  });
+
   it('ask again for a card that took over a request given up a moment before', async () => {
     // Eight makings hold every place; the ninth waits.
     const listed: string[] = [];
     const gates: (() => void)[] = [];
     const bridge = {
-      covers: { getMany: async (ids: string[]) => ids.map(() => null) },
+      covers: { getMany: async (ids: string[]) => ids.map(() => null), makeComic: async () => undefined },
       metadata: { extract: async () => undefined },
       archive: {
         listPages: (id: string) => {

@@ -79,6 +79,7 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     get withdrawn() {
       return demands.get(key)?.withdrawn ?? false;
     },
+    ready: () => demands.get(key)?.ready?.() ?? true,
   });
 
   const load = async (book: Book, demand: Demand): Promise<string | undefined> => {
@@ -97,11 +98,11 @@ export function createCoverService(bridge: CoverBridge): CoverService {
     // A book whose file is missing or unreadable cannot give a new cover; its
     // card asks again when the file comes back.
     if (book.availability !== 'available') return undefined;
-    const bytes = await generating(() => generateCover(bridge, book, () => !demand.withdrawn), demand);
-    if (!bytes || bytes.length === 0) return undefined;
+    const made = await generating(() => generateCover(bridge, book, () => !demand.withdrawn), demand);
+    if (!made || made.bytes.length === 0) return undefined;
     // A cover that could not be stored is not shown.
-    await bridge.covers.store(book.id, bytes);
-    const image = asImage(bytes);
+    if (!made.stored) await bridge.covers.store(book.id, made.bytes);
+    const image = asImage(made.bytes);
     // The store gives the book a new cover version, which reaches the page with
     // the next snapshot; that key already has its image.
     if (image) map.request(coverKey({ ...book, coverVersion: storedCoverName(book) }), async () => image);

@@ -15,6 +15,23 @@ const stillAfter = { least: 20, most: 250, frames: 1.25 };
 let lastFastAt = Number.NEGATIVE_INFINITY;
 let stillAfterMs = stillAfter.least;
 const positions = new WeakMap<EventTarget, { top: number; at: number }>();
+// Scroll events come before a frame's animation callbacks: a frame whose
+// callbacks find no fast event since the frame before shows the fling over,
+// often sooner than the pause above, which must wait for the slowest frame.
+let fastSinceFrame = false;
+let watchingFrames = false;
+/** How often a hold is asked again while frames are being watched, in milliseconds. */
+const frameWatchMs = 16;
+
+function watchFrame(): void {
+  if (fastSinceFrame) {
+    fastSinceFrame = false;
+    requestAnimationFrame(watchFrame);
+  } else {
+    watchingFrames = false;
+    lastFastAt = Number.NEGATIVE_INFINITY;
+  }
+}
 
 if (typeof document !== 'undefined') {
   document.addEventListener(
@@ -33,14 +50,23 @@ if (typeof document !== 'undefined') {
       if (speed > flingPxPerSecond && now - before.at < 300) {
         stillAfterMs = Math.min(stillAfter.most, Math.max(stillAfter.least, (now - before.at) * stillAfter.frames));
         lastFastAt = now;
+        fastSinceFrame = true;
+        if (!watchingFrames) {
+          watchingFrames = true;
+          requestAnimationFrame(watchFrame);
+        }
       }
     },
     { capture: true, passive: true },
   );
 }
 
-/** Milliseconds until a fling counts as stopped; 0 when nothing is being flung. */
+/**
+ * Milliseconds until a fling counts as stopped, or until it is worth asking
+ * again (a frame may show it over sooner); 0 when nothing is being flung.
+ */
 export function flingHold(): number {
   if (typeof performance === 'undefined') return 0;
-  return Math.max(0, lastFastAt + stillAfterMs - performance.now());
+  const left = Math.max(0, lastFastAt + stillAfterMs - performance.now());
+  return watchingFrames ? Math.min(left, frameWatchMs) : left;
 }

@@ -80,6 +80,10 @@ export function useCover(
       get withdrawn() {
         return !live || (byBox && !nearView(element?.current ?? null, nearMargin));
       },
+      // A card the shelf has flung past, before its watcher says so, makes
+      // no cover yet: it would hold a place the cards where the scroll stops
+      // need. It waits, and goes once it is near again or gives up once gone.
+      ready: () => !element || nearView(element.current, nearMargin),
     };
     void service.loadCover(book, demand).then((image) => {
       if (live) setShown({ id: book.id, key, image });

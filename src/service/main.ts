@@ -39,6 +39,8 @@ import {
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
 const windowSaveDelayMs = 300;
+/** The window's first pages and counts go first. */
+const orderKeysDelayMs = 1500;
 const defaultGeometry: WindowGeometry = { width: 1440, height: 920, maximized: false };
 
 /**
@@ -321,8 +323,27 @@ async function main(): Promise<void> {
 
   // After the first load: the program's own arguments, then launches that came meanwhile.
   windowLoaded = true;
+  readOrderKeysWhileIdle(db);
   const queued = [ownLaunch, ...pendingLaunches.splice(0)];
   for (const request of queued) await openFromCommandLine(request).catch((error: unknown) => console.error(error));
+}
+
+/**
+ * Once the window is up, the store reads what an edit of a title, author or
+ * series needs, a slice at a time, letting the window's requests through between
+ * slices; otherwise the first edit in a large library waits for all of it.
+ */
+function readOrderKeysWhileIdle(db: LibraryDatabase): void {
+  const step = () => {
+    if (!db.isOpen()) return;
+    try {
+      if (!db.readOrderKeysAhead()) setImmediate(step);
+    } catch (error) {
+      // Left for the first edit to read, which reports its own failure.
+      console.error('[library]', error instanceof Error ? error.message : error);
+    }
+  };
+  setTimeout(step, orderKeysDelayMs).unref();
 }
 
 main().catch((error: unknown) => {

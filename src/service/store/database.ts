@@ -227,6 +227,10 @@ export class LibraryDatabase {
     if (this.db.open) this.db.close();
   }
 
+  isOpen(): boolean {
+    return this.db.open;
+  }
+
   // ---------------------------------------------------------------- opening
 
   private migrateColumns(): void {
@@ -357,6 +361,15 @@ export class LibraryDatabase {
   /** Counts, folders, collections and the revision: what the window needs besides its books. */
   librarySummary(): LibrarySummary {
     return { revision: this.revision, counts: this.libraryCounts(), folders: this.listFolders(), collections: this.listCollections() };
+  }
+
+  /**
+   * Reads a slice of what the natural orders need to label an edited book, ahead
+   * of the first edit (in a large library, reading it all at once holds the
+   * service for seconds); true once it is all read.
+   */
+  readOrderKeysAhead(): boolean {
+    return this.sortKeys.loadSome();
   }
 
   /** A change is about to be announced: the summaries after it carry a higher revision. */

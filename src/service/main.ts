@@ -39,8 +39,6 @@ import {
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
 const windowSaveDelayMs = 300;
-/** The window's first pages and counts go first. */
-const orderKeysDelayMs = 1500;
 const defaultGeometry: WindowGeometry = { width: 1440, height: 920, maximized: false };
 
 /**
@@ -312,6 +310,8 @@ async function main(): Promise<void> {
     },
   });
   live.host = host;
+  // The browser takes a while to come up: the service has time to spare.
+  readOrderKeysWhileIdle(db);
   try {
     await host.start();
   } catch (error) {
@@ -323,15 +323,15 @@ async function main(): Promise<void> {
 
   // After the first load: the program's own arguments, then launches that came meanwhile.
   windowLoaded = true;
-  readOrderKeysWhileIdle(db);
   const queued = [ownLaunch, ...pendingLaunches.splice(0)];
   for (const request of queued) await openFromCommandLine(request).catch((error: unknown) => console.error(error));
 }
 
 /**
- * Once the window is up, the store reads what an edit of a title, author or
- * series needs, a slice at a time, letting the window's requests through between
- * slices; otherwise the first edit in a large library waits for all of it.
+ * While the window comes up and after, the store reads what an edit of a title,
+ * author or series needs, a slice at a time, letting the window's requests
+ * through between slices; otherwise the first edit in a large library waits for
+ * all of it.
  */
 function readOrderKeysWhileIdle(db: LibraryDatabase): void {
   const step = () => {
@@ -343,7 +343,7 @@ function readOrderKeysWhileIdle(db: LibraryDatabase): void {
       console.error('[library]', error instanceof Error ? error.message : error);
     }
   };
-  setTimeout(step, orderKeysDelayMs).unref();
+  setImmediate(step);
 }
 
 main().catch((error: unknown) => {

@@ -177,6 +177,26 @@ const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
 /** What names a filter among the kept counts and orders: its condition and values. */
 const conditionKey = (whereSql: string, params: readonly SqlValue[]): string => `${whereSql}\u0000${JSON.stringify(params)}`;
 
+/** The rowids of a comma-separated list of them, as `group_concat` writes it. */
+export function listedRowids(listed: string): number[] {
+  const rowids: number[] = [];
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < listed.length; i += 1) {
+    const code = listed.charCodeAt(i);
+    if (code === 44) {
+      if (digits > 0) rowids.push(value);
+      value = 0;
+      digits = 0;
+    } else {
+      value = value * 10 + (code - 48);
+      digits += 1;
+    }
+  }
+  if (digits > 0) rowids.push(value);
+  return rowids;
+}
+
 export class LibraryDatabase {
   readonly filePath: string;
   private readonly db: Database.Database;
@@ -511,11 +531,14 @@ export class LibraryDatabase {
     this.checkWrites();
     const kept = this.searchMatches;
     if (kept && kept.stamp === this.writeStamp && kept.match === match) return kept.matches;
-    const rowids = this.stmt('SELECT rowid FROM books_search WHERE books_search MATCH ?').pluck().all(match) as Array<number | bigint>;
+    // In one text rather than a row each: stepping through a hundred thousand
+    // rows costs the bridge to the engine more than the search itself.
+    const listed = this.stmt('SELECT group_concat(rowid) FROM books_search WHERE books_search MATCH ?').pluck().get(match) as string | null;
+    const rowids = listedRowids(listed ?? '');
     let largest = 0;
-    for (const rowid of rowids) largest = Math.max(largest, Number(rowid));
+    for (const rowid of rowids) largest = Math.max(largest, rowid);
     const bits = new Uint8Array(largest + 1);
-    for (const rowid of rowids) bits[Number(rowid)] = 1;
+    for (const rowid of rowids) bits[rowid] = 1;
     const matches = { bits, count: rowids.length };
     this.searchMatches = { stamp: this.writeStamp, match, matches };
     return matches;
@@ -547,10 +570,14 @@ export class LibraryDatabase {
     const key = conditionKey(whereSql, params);
     let total = this.counts.get(key);
     if (total === undefined) {
-      const match = params[0]!;
-      total =
-        this.matchedRowids(match).count -
-        Number(this.stmt(`SELECT COUNT(*) FROM books WHERE hidden = 1 AND ${searchInSql}`).pluck().get(match));
+      const { bits, count } = this.matchedRowids(params[0]!);
+      // The hidden rows are few and have an index of their own: tested against
+      // the matches at hand, rather than each match looked up to see whether it is hidden.
+      let hidden = 0;
+      for (const rowid of this.stmt('SELECT rowid FROM books WHERE hidden = 1').pluck().iterate() as Iterable<number | bigint>) {
+        if (bits[Number(rowid)] === 1) hidden += 1;
+      }
+      total = count - hidden;
       this.keepCount(key, total);
     }
     return total;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
 import { pathId } from './pathId.ts';
-import type { LibraryDatabase } from './database.ts';
+import { listedRowids, type LibraryDatabase } from './database.ts';
 import { foldSearchText } from './databaseSearch.ts';
 
 let stores: TestStore[] = [];
@@ -79,7 +79,9 @@ describe('search through the index', () => {
       expect(db.queryBooks({ search: 'lua', sort, limit: 3 }).total).toBe(30);
     }
     db.hideBook(pathId('/lib/Lua 01.cbz'));
+    db.hideBook(pathId('/lib/Sol 02.cbz'));
     expect(page('title', 3)).toEqual(['Lua 03', 'Lua 05', 'Lua 07']);
+    expect(db.queryBooks({ search: 'lua', limit: 3 }).total).toBe(29);
     db.updateBook(pathId('/lib/Sol 00.cbz'), { title: 'Lua 00' });
     expect(page('title', 3)).toEqual(['Lua 00', 'Lua 03', 'Lua 05']);
     expect(db.queryBooks({ search: 'lua', limit: 3 }).total).toBe(30);
@@ -106,6 +108,17 @@ describe('search through the index', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('rowids listed by the engine', () => {
+  it.each([
+    ['', []],
+    ['7', [7]],
+    ['1,20,300', [1, 20, 300]],
+    ['4294967297,9007199254740991', [4294967297, 9007199254740991]],
+  ])('%j', (listed, rowids) => {
+    expect(listedRowids(listed)).toEqual(rowids);
   });
 });
 

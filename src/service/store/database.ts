@@ -850,6 +850,24 @@ export class LibraryDatabase {
   }
 
   /**
+   * The next books due of one format after the given row, in table order, with
+   * the row to go on from: the due books of a library of a million new files,
+   * read all at once, take seconds and a great deal of memory.
+   */
+  listBooksDueForFileMetadataAfter(format: string, after: number, limit: number): { due: FileMetadataDue[]; last: number } {
+    const rows = this.stmt(
+      `SELECT rowid AS rid, id, path, format, modified_at FROM books
+       WHERE format = ? AND rowid > ? AND metadata_version IS NOT modified_at
+         AND hidden IS NOT 1 AND availability = 'available'
+       ORDER BY rowid LIMIT ?`,
+    ).all(format, after, limit) as Array<{ rid: number; id: string; path: string; format: string; modified_at: number }>;
+    return {
+      due: rows.map((row) => ({ id: row.id, path: row.path, format: row.format as BookFormat, modifiedAt: row.modified_at })),
+      last: rows.length > 0 ? rows[rows.length - 1]!.rid : after,
+    };
+  }
+
+  /**
    * Metadata read from books' files, in one transaction. Each entry names the
    * file version it was read from: a book whose file changed since (or that
    * left the library) is passed over and stays due, and a version already

@@ -585,11 +585,16 @@ export class LibraryDatabase {
 
   /** Forgets the kept counts (and so the kept order) once this or another connection has written. */
   private checkWrites(): void {
-    const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
+    const stamp = this.stampNow();
     if (stamp !== this.writeStamp) {
       this.counts.clear();
       this.writeStamp = stamp;
     }
+  }
+
+  /** This connection's writes so far and the version of the file other connections' writes leave. */
+  private stampNow(): string {
+    return `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
   }
 
   private keepCount(key: string, total: number): void {
@@ -878,6 +883,10 @@ export class LibraryDatabase {
    */
   storeFileMetadata(entries: readonly FileMetadataEntry[]): string[] {
     const written: string[] = [];
+    // A batch that only marks versions read changes nothing a view reads: the
+    // counts, matches and orders kept for the views stay good (a large import
+    // marks a batch every few milliseconds), unless another connection wrote meanwhile.
+    const keptBefore = this.stampNow() === this.writeStamp;
     this.db
       .transaction(() => {
         const current = this.stmt('SELECT modified_at, edited_fields, metadata_version FROM books WHERE id = ?');
@@ -900,6 +909,16 @@ export class LibraryDatabase {
         }
       })
       .immediate();
+    if (keptBefore && written.length === 0) {
+      const [, versionBefore] = this.writeStamp.split('/');
+      const stamp = this.stampNow();
+      if (stamp.split('/')[1] === versionBefore) {
+        const before = this.writeStamp;
+        this.writeStamp = stamp;
+        if (this.searchMatches?.stamp === before) this.searchMatches.stamp = stamp;
+        if (this.filteredOrder?.stamp === before) this.filteredOrder.stamp = stamp;
+      }
+    }
     return written;
   }
 

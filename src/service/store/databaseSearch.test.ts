@@ -122,6 +122,28 @@ describe('rowids listed by the engine', () => {
   });
 });
 
+describe('what is kept for the views while catalogue data is stored', () => {
+  it('follows a batch that writes fields, and every write after one that only marked versions read', () => {
+    const { db } = store();
+    db.upsertScannedFiles(['Lua 1', 'Lua 2', 'Sol'].map((name) => scanned(`/lib/${name}.cbz`)));
+    const [one, two, sol] = ['Lua 1', 'Lua 2', 'Sol'].map((name) => db.getBook(pathId(`/lib/${name}.cbz`))!);
+    const byAuthor = () => db.queryBooks({ search: 'ana', sort: 'title' });
+    expect(byAuthor().total).toBe(0);
+    expect(db.storeFileMetadata([{ id: one!.id, modifiedAt: one!.modifiedAt, fields: { author: 'Ana' } }])).toEqual([one!.id]);
+    expect(byAuthor()).toMatchObject({ total: 1, items: [{ title: 'Lua 1' }] });
+    // Marks alone: the kept matches and counts stay, and still give way to the next write.
+    expect(db.storeFileMetadata([{ id: sol!.id, modifiedAt: sol!.modifiedAt }])).toEqual([]);
+    expect(byAuthor().total).toBe(1);
+    expect(db.queryBooks({ search: 'lua', sort: 'title' }).total).toBe(2);
+    db.updateBook(two!.id, { author: 'Mariana' });
+    expect(byAuthor().items.map((b) => b.title)).toEqual(['Lua 1', 'Lua 2']);
+    db.hideBook(one!.id);
+    expect(db.storeFileMetadata([{ id: two!.id, modifiedAt: two!.modifiedAt }])).toEqual([]);
+    expect(byAuthor().total).toBe(1);
+    expect(db.queryBooks({ search: 'lua', sort: 'title' }).total).toBe(1);
+  });
+});
+
 describe('kept counts', () => {
   it('follow inserts, patches, hiding and restoring as the sidebar counts them', () => {
     const { db } = store();

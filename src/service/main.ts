@@ -258,8 +258,6 @@ async function main(): Promise<void> {
   });
 
   await indexing.start();
-  // Books left unread by an earlier run (it ended while reading) are read now.
-  fileMetadata.queueDue();
 
   let shuttingDown = false;
   const shutdown = async (exitCode = 0) => {
@@ -311,7 +309,10 @@ async function main(): Promise<void> {
   });
   live.host = host;
   // The browser takes a while to come up: the service has time to spare.
-  readOrderKeysWhileIdle(db);
+  // Books left unread by an earlier run (it ended while reading) are read
+  // after that: both hold the service's thread now and then, and the window's
+  // first requests come meanwhile.
+  readOrderKeysWhileIdle(db, () => fileMetadata.queueDue());
   try {
     await host.start();
   } catch (error) {
@@ -333,15 +334,19 @@ async function main(): Promise<void> {
  * through between slices; otherwise the first edit in a large library waits for
  * all of it.
  */
-function readOrderKeysWhileIdle(db: LibraryDatabase): void {
+function readOrderKeysWhileIdle(db: LibraryDatabase, then: () => void): void {
   const step = () => {
     if (!db.isOpen()) return;
     try {
-      if (!db.readOrderKeysAhead()) setImmediate(step);
+      if (!db.readOrderKeysAhead()) {
+        setImmediate(step);
+        return;
+      }
     } catch (error) {
       // Left for the first edit to read, which reports its own failure.
       console.error('[library]', error instanceof Error ? error.message : error);
     }
+    then();
   };
   setImmediate(step);
 }

@@ -39,10 +39,6 @@ import {
 import { migrateLegacyUserData } from './userDataMigration.ts';
 
 const windowSaveDelayMs = 300;
-/** How long the window must have asked nothing before the store reads ahead a slice. */
-const quietBeforeReadingMs = 250;
-/** The latest the books left unread by an earlier run wait for the reading ahead. */
-const unreadQueueDelayMs = 20_000;
 const defaultGeometry: WindowGeometry = { width: 1440, height: 920, maximized: false };
 
 /**
@@ -282,9 +278,6 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutdown());
   process.once('SIGTERM', () => void shutdown());
 
-  const handleRequest = serviceRequestHandler(handlers);
-  // When the window last asked something: work that can wait waits for a quiet moment.
-  const requests = { lastAt: Number.NEGATIVE_INFINITY };
   const saved = parseWindowGeometry(db.getSetting<unknown>(windowStateKey, undefined));
   const debugging = env.QUIMBEL_REMOTE_DEBUGGING === '1';
   const host = new DesktopHost({
@@ -295,10 +288,7 @@ async function main(): Promise<void> {
     correctGeometry: (geometry: WindowGeometry, areas) => usableWindowState(geometry, areas),
     groups: operationGroups,
     subscriptions: subscriptionEvents,
-    handle: (channel, args) => {
-      requests.lastAt = performance.now();
-      return handleRequest(channel, args);
-    },
+    handle: serviceRequestHandler(handlers),
     shell,
     developmentServer: development,
     headless: env.QUIMBEL_HEADLESS === '1',
@@ -318,6 +308,11 @@ async function main(): Promise<void> {
     },
   });
   live.host = host;
+  // The browser takes a while to come up: the service has time to spare.
+  // Books left unread by an earlier run (it ended while reading) are read
+  // after that: both hold the service's thread now and then, and the window's
+  // first requests come meanwhile.
+  readOrderKeysWhileIdle(db, () => fileMetadata.queueDue());
   try {
     await host.start();
   } catch (error) {
@@ -329,36 +324,19 @@ async function main(): Promise<void> {
 
   // After the first load: the program's own arguments, then launches that came meanwhile.
   windowLoaded = true;
-  // Books left unread by an earlier run (it ended while reading) are read once
-  // the order classes are (both hold the service's thread now and then), or
-  // after a while at the latest.
-  let unreadQueued = false;
-  const queueUnread = () => {
-    if (unreadQueued) return;
-    unreadQueued = true;
-    fileMetadata.queueDue();
-  };
-  setTimeout(queueUnread, unreadQueueDelayMs).unref();
-  readOrderKeysWhileIdle(db, () => requests.lastAt, queueUnread);
   const queued = [ownLaunch, ...pendingLaunches.splice(0)];
   for (const request of queued) await openFromCommandLine(request).catch((error: unknown) => console.error(error));
 }
 
 /**
- * Once the window is up, the store reads what an edit of a title, author or
- * series needs, a slice at a time and only while the window has asked nothing
- * for a moment; otherwise the first edit in a large library waits for all of
- * it. Run beside the window's start, it made the first grid of a large library
- * come most of a second later.
+ * While the window comes up and after, the store reads what an edit of a title,
+ * author or series needs, a slice at a time, letting the window's requests
+ * through between slices; otherwise the first edit in a large library waits for
+ * all of it.
  */
-function readOrderKeysWhileIdle(db: LibraryDatabase, lastRequestAt: () => number, then: () => void): void {
+function readOrderKeysWhileIdle(db: LibraryDatabase, then: () => void): void {
   const step = () => {
     if (!db.isOpen()) return;
-    const quietFor = performance.now() - lastRequestAt();
-    if (quietFor < quietBeforeReadingMs) {
-      setTimeout(step, quietBeforeReadingMs - quietFor).unref();
-      return;
-    }
     try {
       if (!db.readOrderKeysAhead()) {
         setImmediate(step);
@@ -370,7 +348,7 @@ function readOrderKeysWhileIdle(db: LibraryDatabase, lastRequestAt: () => number
     }
     then();
   };
-  setTimeout(step, quietBeforeReadingMs).unref();
+  setImmediate(step);
 }
 
 main().catch((error: unknown) => {

@@ -172,7 +172,7 @@ export class StoredSortKeys {
    * every class, and finishes the reading first), so what was read stays valid: a
    * row edited meanwhile leaves a class no row uses, which keeps its right place.
    */
-  loadSome(rows = 500): boolean {
+  loadSome(rows = 1000): boolean {
     if (this.indexes) return true;
     const reading = (this.reading ??= { after: 0, done: false, titles: [] as Run[], merge: undefined, authors: new Map(), series: new Map() });
     if (reading.merge) {

@@ -65,6 +65,16 @@ function prepareProfile(root: string, count: number): void {
     makeProfile(store, count);
     fs.writeFileSync(path.join(store, 'done'), '');
   }
+  // Libraries kept before their files' catalogue data was marked read are settled once.
+  if (!fs.existsSync(path.join(store, 'settled'))) {
+    const db = new LibraryDatabase(path.join(store, 'profile'));
+    try {
+      settleFileMetadata(db);
+    } finally {
+      db.close();
+    }
+    fs.writeFileSync(path.join(store, 'settled'), '');
+  }
   fs.cpSync(path.join(store, 'profile'), path.join(root, 'profile'), { recursive: true });
 }
 
@@ -95,11 +105,23 @@ function makeProfile(root: string, count: number): void {
     // The edits left every order key to make again: made here, as the store
     // makes them after its own writes, so that the program opens a settled library.
     store.queryBooks({ sort: 'title', limit: 1 });
+    settleFileMetadata(store);
     const all = store.libraryCounts().all;
     if (all !== count) throw new Error(`expected ${count} books, got ${all}`);
   } finally {
     store.close();
   }
+}
+
+/**
+ * Marks every book's file as read for its catalogue data, as the program's first
+ * run over these absent files leaves them: otherwise every launch would spend the
+ * whole run reading half a million missing comics, and its writes, not the
+ * screen, would be what the figures measure.
+ */
+function settleFileMetadata(store: LibraryDatabase): void {
+  const engine = (store as unknown as { db: { exec(sql: string): void } }).db;
+  engine.exec('UPDATE books SET metadata_version = modified_at WHERE metadata_version IS NOT modified_at');
 }
 
 // tsx keeps function names by wrapping them in a helper that the page lacks;
@@ -455,6 +477,8 @@ async function measure(count: number): Promise<void> {
         const up = await pageMemory(app);
         add('grid up: JS heap (MiB)', up.heapMiB);
         add('service idle: RSS (MiB)', serviceRss());
+        // The first rename of a run stands apart: it may wait for what the store loads once.
+        add('first rename of the run to painted card (ms)', await changeLatency(app.page, 'rename', 0));
         for (const kind of ['rename', 'favourite', 'progress'] as const) {
           for (let round = 1; round <= 3; round += 1) add(`one change (${kind}) to painted card (ms)`, await changeLatency(app.page, kind, round));
         }

@@ -258,8 +258,6 @@ async function main(): Promise<void> {
   });
 
   await indexing.start();
-  // Books left unread by an earlier run (it ended while reading) are read now.
-  fileMetadata.queueDue();
 
   let shuttingDown = false;
   const shutdown = async (exitCode = 0) => {
@@ -310,6 +308,11 @@ async function main(): Promise<void> {
     },
   });
   live.host = host;
+  // The browser takes a while to come up: the service has time to spare.
+  // Books left unread by an earlier run (it ended while reading) are read
+  // after that: both hold the service's thread now and then, and the window's
+  // first requests come meanwhile.
+  readOrderKeysWhileIdle(db, () => fileMetadata.queueDue());
   try {
     await host.start();
   } catch (error) {
@@ -323,6 +326,29 @@ async function main(): Promise<void> {
   windowLoaded = true;
   const queued = [ownLaunch, ...pendingLaunches.splice(0)];
   for (const request of queued) await openFromCommandLine(request).catch((error: unknown) => console.error(error));
+}
+
+/**
+ * While the window comes up and after, the store reads what an edit of a title,
+ * author or series needs, a slice at a time, letting the window's requests
+ * through between slices; otherwise the first edit in a large library waits for
+ * all of it.
+ */
+function readOrderKeysWhileIdle(db: LibraryDatabase, then: () => void): void {
+  const step = () => {
+    if (!db.isOpen()) return;
+    try {
+      if (!db.readOrderKeysAhead()) {
+        setImmediate(step);
+        return;
+      }
+    } catch (error) {
+      // Left for the first edit to read, which reports its own failure.
+      console.error('[library]', error instanceof Error ? error.message : error);
+    }
+    then();
+  };
+  setImmediate(step);
 }
 
 main().catch((error: unknown) => {

@@ -72,6 +72,24 @@ describe('MetadataImport', () => {
     expect(events.length).toBe(before);
   });
 
+  it('goes through more due books than one listing takes, of every format, in pages', async () => {
+    const { importer } = start({ concurrency: 16 });
+    // Files that are not there are read as having nothing to give, quickly.
+    const absent = path.join(dir, 'ausentes');
+    const files = Array.from({ length: 1150 }, (_, i) => ({ path: path.join(absent, `${i}.${i % 23 === 0 ? 'cbr' : 'cbz'}`), size: 10, modifiedAt: 1000 + i }));
+    library.db.upsertScannedFiles(files);
+    const real = library.add(comic(info('Dora', 'Fim')));
+    const first = library.db.listBooksDueForFileMetadataAfter('cbz', 0, 500);
+    expect(first.due).toHaveLength(500);
+    const rest = library.db.listBooksDueForFileMetadataAfter('cbz', first.last, 10_000);
+    // The cbz files and the real comic; none listed twice.
+    expect(new Set([...first.due, ...rest.due].map((due) => due.id)).size).toBe(1150 - 50 + 1);
+    importer.queueDue();
+    await importer.idle();
+    expect(library.db.listBooksDueForFileMetadata(['cbz', 'cbr'])).toEqual([]);
+    expect(library.getBook(real.id)).toMatchObject({ author: 'Dora', series: 'Fim' });
+  });
+
   it('reads a changed file again and keeps what the user edited', async () => {
     const { importer } = start();
     const file = comic(info('Ana', 'Noites'));

@@ -24,7 +24,7 @@ export interface MetadataReply {
   fields: BookPatch | undefined;
 }
 
-export type MetadataImportStore = Pick<LibraryDatabase, 'listBooksDueForFileMetadata' | 'storeFileMetadata' | 'librarySummary' | 'markChanged'>;
+export type MetadataImportStore = Pick<LibraryDatabase, 'listBooksDueForFileMetadataAfter' | 'storeFileMetadata' | 'librarySummary' | 'markChanged'>;
 
 export interface MetadataImportOptions {
   /** Longest a book may take before it is given up (its file is then left as it is). */
@@ -45,11 +45,15 @@ interface Job {
 }
 
 const batchSize = 40;
+/** Books taken from the store at a time, once fewer than this are queued. */
+const duePage = 500;
 
 const keyOf = (due: FileMetadataDue): string => `${due.id}\u0000${due.modifiedAt}`;
 
 export class MetadataImport {
   private readonly queue: Job[] = [];
+  /** Where the listing of due books goes on from: the format in turn and the row after which to read. */
+  private listing: { format: number; after: number } | undefined;
   private readonly known = new Set<string>();
   private readonly inFlight = new Map<string, { job: Job; timer: NodeJS.Timeout }>();
   private results: FileMetadataEntry[] = [];
@@ -78,16 +82,36 @@ export class MetadataImport {
     this.heapLimitMb = options.heapLimitMb ?? 96;
   }
 
-  /** Queues every book that is due and not queued yet; returns at once. */
+  /**
+   * Queues every book that is due and not queued yet; returns at once. The
+   * books are taken from the store a page at a time as the queue runs low, so
+   * that a library of a million new files is neither listed in one long wait
+   * nor held in memory whole.
+   */
   queueDue(): void {
     if (this.closed) return;
-    for (const due of this.store.listBooksDueForFileMetadata(fileMetadataFormats)) {
-      const key = keyOf(due);
-      if (this.known.has(key)) continue;
-      this.known.add(key);
-      this.queue.push({ due, attempts: 0 });
-    }
+    this.listing = { format: 0, after: 0 };
     this.pump();
+  }
+
+  /** Takes due books from the store until a page's worth are queued or none are left. */
+  private topUp(): void {
+    while (this.listing && this.queue.length < duePage) {
+      const format = fileMetadataFormats[this.listing.format];
+      if (format === undefined) {
+        this.listing = undefined;
+        return;
+      }
+      const page = this.store.listBooksDueForFileMetadataAfter(format, this.listing.after, duePage);
+      for (const due of page.due) {
+        const key = keyOf(due);
+        if (this.known.has(key)) continue;
+        this.known.add(key);
+        this.queue.push({ due, attempts: 0 });
+      }
+      if (page.due.length < duePage) this.listing = { format: this.listing.format + 1, after: 0 };
+      else this.listing.after = page.last;
+    }
   }
 
   /** Resolves once nothing is queued, read or waiting to be written. */
@@ -103,14 +127,20 @@ export class MetadataImport {
     for (const { timer } of this.inFlight.values()) clearTimeout(timer);
     this.inFlight.clear();
     this.queue.length = 0;
+    this.listing = undefined;
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();
     this.settleIdle();
   }
 
+  /** No book is queued, left to list or being read. */
+  private nothingLeft(): boolean {
+    return this.queue.length === 0 && this.listing === undefined && this.inFlight.size === 0;
+  }
+
   private isIdle(): boolean {
-    return this.queue.length === 0 && this.inFlight.size === 0 && this.results.length === 0;
+    return this.nothingLeft() && this.results.length === 0;
   }
 
   private startWorker(): Worker {
@@ -124,6 +154,15 @@ export class MetadataImport {
   }
 
   private pump(): void {
+    if (!this.closed && this.queue.length < this.concurrency) {
+      try {
+        this.topUp();
+      } catch (error) {
+        // A store that cannot be read now leaves the books due for the next change.
+        console.error('[metadata]', error instanceof Error ? error.message : error);
+        this.listing = undefined;
+      }
+    }
     while (!this.closed && this.inFlight.size < this.concurrency && this.queue.length > 0) {
       const job = this.queue.shift()!;
       const key = keyOf(job.due);
@@ -179,7 +218,7 @@ export class MetadataImport {
     this.known.delete(keyOf(job.due));
     this.results.push({ id: job.due.id, modifiedAt: job.due.modifiedAt, fields });
     // Small batches: each write holds the service's thread, which must keep answering the window.
-    if ((this.queue.length === 0 && this.inFlight.size === 0) || this.results.length >= batchSize) this.flush();
+    if (this.nothingLeft() || this.results.length >= batchSize) this.flush();
     else this.flushTimer ??= setTimeout(() => this.flush(), this.flushMs);
   }
 
@@ -196,7 +235,7 @@ export class MetadataImport {
         console.error('[metadata]', error instanceof Error ? error.message : error);
       }
     }
-    const done = this.queue.length === 0 && this.inFlight.size === 0;
+    const done = this.nothingLeft();
     if (this.owed.size > 0 && (done || Date.now() - this.lastEventAt >= this.eventGapMs)) {
       const changed = [...this.owed];
       this.owed = new Set();

@@ -177,6 +177,26 @@ const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
 /** What names a filter among the kept counts and orders: its condition and values. */
 const conditionKey = (whereSql: string, params: readonly SqlValue[]): string => `${whereSql}\u0000${JSON.stringify(params)}`;
 
+/** The rowids of a comma-separated list of them, as `group_concat` writes it. */
+export function listedRowids(listed: string): number[] {
+  const rowids: number[] = [];
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < listed.length; i += 1) {
+    const code = listed.charCodeAt(i);
+    if (code === 44) {
+      if (digits > 0) rowids.push(value);
+      value = 0;
+      digits = 0;
+    } else {
+      value = value * 10 + (code - 48);
+      digits += 1;
+    }
+  }
+  if (digits > 0) rowids.push(value);
+  return rowids;
+}
+
 export class LibraryDatabase {
   readonly filePath: string;
   private readonly db: Database.Database;
@@ -225,6 +245,10 @@ export class LibraryDatabase {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  isOpen(): boolean {
+    return this.db.open;
   }
 
   // ---------------------------------------------------------------- opening
@@ -357,6 +381,15 @@ export class LibraryDatabase {
   /** Counts, folders, collections and the revision: what the window needs besides its books. */
   librarySummary(): LibrarySummary {
     return { revision: this.revision, counts: this.libraryCounts(), folders: this.listFolders(), collections: this.listCollections() };
+  }
+
+  /**
+   * Reads a slice of what the natural orders need to label an edited book, ahead
+   * of the first edit (in a large library, reading it all at once holds the
+   * service for seconds); true once it is all read.
+   */
+  readOrderKeysAhead(): boolean {
+    return this.sortKeys.loadSome();
   }
 
   /** A change is about to be announced: the summaries after it carry a higher revision. */
@@ -498,11 +531,14 @@ export class LibraryDatabase {
     this.checkWrites();
     const kept = this.searchMatches;
     if (kept && kept.stamp === this.writeStamp && kept.match === match) return kept.matches;
-    const rowids = this.stmt('SELECT rowid FROM books_search WHERE books_search MATCH ?').pluck().all(match) as Array<number | bigint>;
+    // In one text rather than a row each: stepping through a hundred thousand
+    // rows costs the bridge to the engine more than the search itself.
+    const listed = this.stmt('SELECT group_concat(rowid) FROM books_search WHERE books_search MATCH ?').pluck().get(match) as string | null;
+    const rowids = listedRowids(listed ?? '');
     let largest = 0;
-    for (const rowid of rowids) largest = Math.max(largest, Number(rowid));
+    for (const rowid of rowids) largest = Math.max(largest, rowid);
     const bits = new Uint8Array(largest + 1);
-    for (const rowid of rowids) bits[Number(rowid)] = 1;
+    for (const rowid of rowids) bits[rowid] = 1;
     const matches = { bits, count: rowids.length };
     this.searchMatches = { stamp: this.writeStamp, match, matches };
     return matches;
@@ -534,10 +570,14 @@ export class LibraryDatabase {
     const key = conditionKey(whereSql, params);
     let total = this.counts.get(key);
     if (total === undefined) {
-      const match = params[0]!;
-      total =
-        this.matchedRowids(match).count -
-        Number(this.stmt(`SELECT COUNT(*) FROM books WHERE hidden = 1 AND ${searchInSql}`).pluck().get(match));
+      const { bits, count } = this.matchedRowids(params[0]!);
+      // The hidden rows are few and have an index of their own: tested against
+      // the matches at hand, rather than each match looked up to see whether it is hidden.
+      let hidden = 0;
+      for (const rowid of this.stmt('SELECT rowid FROM books WHERE hidden = 1').pluck().iterate() as Iterable<number | bigint>) {
+        if (bits[Number(rowid)] === 1) hidden += 1;
+      }
+      total = count - hidden;
       this.keepCount(key, total);
     }
     return total;
@@ -545,11 +585,16 @@ export class LibraryDatabase {
 
   /** Forgets the kept counts (and so the kept order) once this or another connection has written. */
   private checkWrites(): void {
-    const stamp = `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
+    const stamp = this.stampNow();
     if (stamp !== this.writeStamp) {
       this.counts.clear();
       this.writeStamp = stamp;
     }
+  }
+
+  /** This connection's writes so far and the version of the file other connections' writes leave. */
+  private stampNow(): string {
+    return `${String(this.stmt('SELECT total_changes()').pluck().get())}/${String(this.db.pragma('data_version', { simple: true }))}`;
   }
 
   private keepCount(key: string, total: number): void {
@@ -810,6 +855,24 @@ export class LibraryDatabase {
   }
 
   /**
+   * The next books due of one format after the given row, in table order, with
+   * the row to go on from: the due books of a library of a million new files,
+   * read all at once, take seconds and a great deal of memory.
+   */
+  listBooksDueForFileMetadataAfter(format: string, after: number, limit: number): { due: FileMetadataDue[]; last: number } {
+    const rows = this.stmt(
+      `SELECT rowid AS rid, id, path, format, modified_at FROM books
+       WHERE format = ? AND rowid > ? AND metadata_version IS NOT modified_at
+         AND hidden IS NOT 1 AND availability = 'available'
+       ORDER BY rowid LIMIT ?`,
+    ).all(format, after, limit) as Array<{ rid: number; id: string; path: string; format: string; modified_at: number }>;
+    return {
+      due: rows.map((row) => ({ id: row.id, path: row.path, format: row.format as BookFormat, modifiedAt: row.modified_at })),
+      last: rows.length > 0 ? rows[rows.length - 1]!.rid : after,
+    };
+  }
+
+  /**
    * Metadata read from books' files, in one transaction. Each entry names the
    * file version it was read from: a book whose file changed since (or that
    * left the library) is passed over and stays due, and a version already
@@ -820,6 +883,10 @@ export class LibraryDatabase {
    */
   storeFileMetadata(entries: readonly FileMetadataEntry[]): string[] {
     const written: string[] = [];
+    // A batch that only marks versions read changes nothing a view reads: the
+    // counts, matches and orders kept for the views stay good (a large import
+    // marks a batch every few milliseconds), unless another connection wrote meanwhile.
+    const keptBefore = this.stampNow() === this.writeStamp;
     this.db
       .transaction(() => {
         const current = this.stmt('SELECT modified_at, edited_fields, metadata_version FROM books WHERE id = ?');
@@ -842,6 +909,16 @@ export class LibraryDatabase {
         }
       })
       .immediate();
+    if (keptBefore && written.length === 0) {
+      const [, versionBefore] = this.writeStamp.split('/');
+      const stamp = this.stampNow();
+      if (stamp.split('/')[1] === versionBefore) {
+        const before = this.writeStamp;
+        this.writeStamp = stamp;
+        if (this.searchMatches?.stamp === before) this.searchMatches.stamp = stamp;
+        if (this.filteredOrder?.stamp === before) this.filteredOrder.stamp = stamp;
+      }
+    }
     return written;
   }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestStore, scanned, type TestStore } from '../../../test/helpers/store.ts';
 import { pathId } from './pathId.ts';
-import type { LibraryDatabase } from './database.ts';
+import { listedRowids, type LibraryDatabase } from './database.ts';
 import { foldSearchText } from './databaseSearch.ts';
 
 let stores: TestStore[] = [];
@@ -79,7 +79,9 @@ describe('search through the index', () => {
       expect(db.queryBooks({ search: 'lua', sort, limit: 3 }).total).toBe(30);
     }
     db.hideBook(pathId('/lib/Lua 01.cbz'));
+    db.hideBook(pathId('/lib/Sol 02.cbz'));
     expect(page('title', 3)).toEqual(['Lua 03', 'Lua 05', 'Lua 07']);
+    expect(db.queryBooks({ search: 'lua', limit: 3 }).total).toBe(29);
     db.updateBook(pathId('/lib/Sol 00.cbz'), { title: 'Lua 00' });
     expect(page('title', 3)).toEqual(['Lua 00', 'Lua 03', 'Lua 05']);
     expect(db.queryBooks({ search: 'lua', limit: 3 }).total).toBe(30);
@@ -106,6 +108,39 @@ describe('search through the index', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('rowids listed by the engine', () => {
+  it.each([
+    ['', []],
+    ['7', [7]],
+    ['1,20,300', [1, 20, 300]],
+    ['4294967297,9007199254740991', [4294967297, 9007199254740991]],
+  ])('%j', (listed, rowids) => {
+    expect(listedRowids(listed)).toEqual(rowids);
+  });
+});
+
+describe('what is kept for the views while catalogue data is stored', () => {
+  it('follows a batch that writes fields, and every write after one that only marked versions read', () => {
+    const { db } = store();
+    db.upsertScannedFiles(['Lua 1', 'Lua 2', 'Sol'].map((name) => scanned(`/lib/${name}.cbz`)));
+    const [one, two, sol] = ['Lua 1', 'Lua 2', 'Sol'].map((name) => db.getBook(pathId(`/lib/${name}.cbz`))!);
+    const byAuthor = () => db.queryBooks({ search: 'ana', sort: 'title' });
+    expect(byAuthor().total).toBe(0);
+    expect(db.storeFileMetadata([{ id: one!.id, modifiedAt: one!.modifiedAt, fields: { author: 'Ana' } }])).toEqual([one!.id]);
+    expect(byAuthor()).toMatchObject({ total: 1, items: [{ title: 'Lua 1' }] });
+    // Marks alone: the kept matches and counts stay, and still give way to the next write.
+    expect(db.storeFileMetadata([{ id: sol!.id, modifiedAt: sol!.modifiedAt }])).toEqual([]);
+    expect(byAuthor().total).toBe(1);
+    expect(db.queryBooks({ search: 'lua', sort: 'title' }).total).toBe(2);
+    db.updateBook(two!.id, { author: 'Mariana' });
+    expect(byAuthor().items.map((b) => b.title)).toEqual(['Lua 1', 'Lua 2']);
+    db.hideBook(one!.id);
+    expect(db.storeFileMetadata([{ id: two!.id, modifiedAt: two!.modifiedAt }])).toEqual([]);
+    expect(byAuthor().total).toBe(1);
+    expect(db.queryBooks({ search: 'lua', sort: 'title' }).total).toBe(1);
   });
 });
 

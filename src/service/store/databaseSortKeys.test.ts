@@ -141,6 +141,42 @@ describe('stored sort keys', () => {
     );
   });
 
+  it('read ahead a slice at a time, with writes between the slices, label later edits as a whole read does', () => {
+    type Classes = { labels: string[]; texts: string[] };
+    const classesOf = (db: LibraryDatabase): Record<string, Classes> => {
+      const keys = db['sortKeys'] as unknown as { load(): Record<string, Classes> };
+      const indexes = keys.load();
+      return Object.fromEntries(Object.entries(indexes).map(([name, index]) => [name, { labels: index.labels, texts: index.texts }]));
+    };
+    fc.assert(
+      fc.property(steps, steps, fc.integer({ min: 1, max: 9 }), fc.integer({ min: 0, max: 12 }), (before, after, slice, slices) => {
+        const s = createTestStore();
+        try {
+          build(s.db, before);
+          s.db.close();
+          const whole = new LibraryDatabase(s.dir);
+          const expected = classesOf(whole);
+          whole.close();
+          const db = new LibraryDatabase(s.dir);
+          const keys = db['sortKeys'] as unknown as { loadSome(rows: number): boolean };
+          const ids = engineOf(db).prepare('SELECT id FROM books ORDER BY rowid').pluck().all() as string[];
+          for (let i = 0; i < slices; i += 1) {
+            keys.loadSome(slice);
+            // Writes that need no label may come between slices.
+            if (ids.length > 0) db.updateBook(ids[i % ids.length]!, { favorite: i % 2 === 0 });
+          }
+          expect(classesOf(db)).toEqual(expected);
+          build(db, after);
+          for (const sort of ['title', 'author', 'series'] as const) expect(pagedOrder(db, { sort }, 5)).toEqual(expectedOrder(db, sort));
+          db.close();
+        } finally {
+          s.cleanup();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   it('labels the rows of a database made before the keys existed, and again under another collation', () => {
     const s = store();
     const titles = ['Vol 10', 'vol 2', 'Álbum', 'album', '_x', '-x', ' x', 'x', 'Ação 01', 'acao 1', 'Ação 1'];

@@ -66,12 +66,20 @@ type Cell = unknown;
 
 export class StoredSortKeys {
   private indexes: { title: LabelIndex; author: LabelIndex; series: LabelIndex } | undefined;
+  /** The classes read so far when they are read a slice at a time: sorted runs of titles, the others by label. */
+  private reading:
+    | { after: number; done: boolean; titles: Run[]; merge: RunMerge | undefined; authors: Map<string, string>; series: Map<string, string> }
+    | undefined;
   private readonly pending: Database.Statement;
+  private readonly chunk: Database.Statement;
   private readonly write: Database.Statement;
 
   constructor(private readonly db: Database.Database) {
     this.pending = db.prepare('SELECT rowid, title, author, series, series_index FROM books WHERE title_key IS NULL').raw(true);
     this.write = db.prepare('UPDATE books SET title_key = ?, author_key = ?, series_key = ?, series_order = ? WHERE rowid = ?');
+    this.chunk = db
+      .prepare('SELECT rowid, title_key, title, author_key, author, series_key, series FROM books WHERE rowid > ? AND title_key IS NOT NULL ORDER BY rowid LIMIT ?')
+      .raw(true);
   }
 
   /**
@@ -87,6 +95,7 @@ export class StoredSortKeys {
           this.db.exec('UPDATE books SET title_key = NULL');
           this.db.prepare('INSERT OR REPLACE INTO sort_key_state (id, collation) VALUES (1, ?)').run(identity);
           this.indexes = undefined;
+          this.reading = undefined;
         }
         this.fill();
       })
@@ -154,20 +163,102 @@ export class StoredSortKeys {
     };
   }
 
-  /** The known classes, read once per run from the labelled rows. */
-  private load(): { title: LabelIndex; author: LabelIndex; series: LabelIndex } {
-    if (this.indexes) return this.indexes;
-    const rows = this.db
-      .prepare('SELECT title_key, title, author_key, author, series_key, series FROM books WHERE title_key IS NOT NULL')
-      .raw(true)
-      .all() as Cell[][];
-    const pairs = (label: number, value: number): Array<readonly [string, string]> =>
-      rows.filter((r) => typeof r[label] === 'string').map((r) => [r[label] as string, naturalSortText(r[value])] as const);
+  /**
+   * Does a slice of the reading of the known classes, so that a large library can
+   * learn them a little at a time while the program is idle instead of in one
+   * long wait at its first edit; true once they are all known. A slice reads
+   * `rows` labelled rows in table order, or merges as many titles into the sorted
+   * ones read before. Between two slices no label can be handed out (that needs
+   * every class, and finishes the reading first), so what was read stays valid: a
+   * row edited meanwhile leaves a class no row uses, which keeps its right place.
+   */
+  loadSome(rows = 1000): boolean {
+    if (this.indexes) return true;
+    const reading = (this.reading ??= { after: 0, done: false, titles: [] as Run[], merge: undefined, authors: new Map(), series: new Map() });
+    if (reading.merge) {
+      if (!reading.merge.step(rows * 16)) return false;
+      reading.titles.push(reading.merge.out);
+      reading.merge = undefined;
+    } else if (!reading.done) {
+      const chunk = this.chunk.all(reading.after, rows) as Cell[][];
+      const titles: Array<[string, string]> = [];
+      for (const r of chunk) {
+        if (typeof r[1] === 'string') titles.push([r[1], naturalSortText(r[2])]);
+        if (typeof r[3] === 'string' && !reading.authors.has(r[3])) reading.authors.set(r[3], naturalSortText(r[4]));
+        if (typeof r[5] === 'string' && !reading.series.has(r[5])) reading.series.set(r[5], naturalSortText(r[6]));
+      }
+      titles.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      const run: Run = { labels: [], texts: [] };
+      for (const [label, text] of titles) {
+        if (run.labels[run.labels.length - 1] === label) continue;
+        run.labels.push(label);
+        run.texts.push(text);
+      }
+      if (run.labels.length > 0) reading.titles.push(run);
+      if (chunk.length === rows) reading.after = chunk[chunk.length - 1]![0] as number;
+      else reading.done = true;
+    }
+    // The runs are merged while the one below is no longer than twice the top
+    // (every title is then moved O(log n) times), and all of them once the rows are read.
+    const runs = reading.titles;
+    if (runs.length > 1 && (reading.done || runs[runs.length - 2]!.labels.length <= 2 * runs[runs.length - 1]!.labels.length)) {
+      const b = runs.pop()!;
+      reading.merge = new RunMerge(runs.pop()!, b);
+      return false;
+    }
+    if (!reading.done) return false;
     this.indexes = {
-      title: LabelIndex.fromStored(pairs(0, 1)),
-      author: LabelIndex.fromStored(pairs(2, 3)),
-      series: LabelIndex.fromStored(pairs(4, 5)),
+      title: LabelIndex.fromSorted(runs[0]?.labels ?? [], runs[0]?.texts ?? []),
+      author: LabelIndex.fromStored([...reading.authors]),
+      series: LabelIndex.fromStored([...reading.series]),
     };
+    this.reading = undefined;
+    return true;
+  }
+
+  /** The known classes, read once per run from the labelled rows (the rest of them, when some were read ahead). */
+  private load(): { title: LabelIndex; author: LabelIndex; series: LabelIndex } {
+    while (!this.indexes) this.loadSome(50_000);
     return this.indexes;
+  }
+}
+
+/** Classes sorted by label: labels strictly ascending, each with one text of its class. */
+interface Run {
+  labels: string[];
+  texts: string[];
+}
+
+/** The merge of two sorted runs, done a few titles at a time. */
+class RunMerge {
+  readonly out: Run = { labels: [], texts: [] };
+  private i = 0;
+  private j = 0;
+
+  constructor(
+    private readonly a: Run,
+    private readonly b: Run,
+  ) {}
+
+  /** Moves up to `budget` classes (a class in both runs once); true once both runs are through. */
+  step(budget: number): boolean {
+    const { a, b, out } = this;
+    for (let moved = 0; moved < budget; moved += 1) {
+      const fromA = this.i < a.labels.length && (this.j >= b.labels.length || a.labels[this.i]! <= b.labels[this.j]!);
+      if (fromA) {
+        if (out.labels[out.labels.length - 1] !== a.labels[this.i]) {
+          out.labels.push(a.labels[this.i]!);
+          out.texts.push(a.texts[this.i]!);
+        }
+        this.i += 1;
+      } else if (this.j < b.labels.length) {
+        if (out.labels[out.labels.length - 1] !== b.labels[this.j]) {
+          out.labels.push(b.labels[this.j]!);
+          out.texts.push(b.texts[this.j]!);
+        }
+        this.j += 1;
+      } else return true;
+    }
+    return this.i >= a.labels.length && this.j >= b.labels.length;
   }
 }

@@ -98,6 +98,14 @@ export class LabelIndex {
     return index;
   }
 
+  /** Takes classes already sorted by label, without repeats (the arrays become the index's own). */
+  static fromSorted(labels: string[], texts: string[]): LabelIndex {
+    const index = new LabelIndex();
+    index.labels = labels;
+    index.texts = texts;
+    return index;
+  }
+
   /** First position whose class sorts after text, searching from `from` on. */
   private upperBound(text: string, from: number): number {
     let low = from;

@@ -323,6 +323,10 @@ async function main(): Promise<void> {
     const made = (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0) - before;
     const seconds = (performance.now() - start) / 1000;
     console.log(`\ncovers: ${made} made in ${seconds.toFixed(2)} s from the import (${(made / seconds).toFixed(1)} per second)`);
+  } catch (error) {
+    // The program's own log says why a window went away.
+    if (app) console.error([...app.out, ...app.err].slice(-40).join('\n'));
+    throw error;
   } finally {
     await app?.close();
     fs.rmSync(engineCopy, { force: true });

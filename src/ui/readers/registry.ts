@@ -31,12 +31,14 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
 };
 
 const loaded = new Map<Loader, ReaderComponent>();
+const prepares = new Map<Loader, () => void>();
 const pending = new Map<Loader, ReaderComponent>();
 
 /** Loads a reader's module once and remembers its component. */
 function load(loader: Loader): Promise<ReaderModule> {
   return loader().then((module) => {
     loaded.set(loader, module.default);
+    if (module.prepare) prepares.set(loader, module.prepare);
     return module;
   });
 }
@@ -58,6 +60,15 @@ export function readerFor(format: BookFormat): ReaderComponent | undefined {
     pending.set(loader, component);
   }
   return component;
+}
+
+/**
+ * Starts the reader's early work for a book being opened, once its module is
+ * here (the module itself is loaded by `readerFor`'s component or at idle).
+ */
+export function prepareReader(format: BookFormat): void {
+  const loader = loaders[format];
+  if (loader) prepares.get(loader)?.();
 }
 
 /**

@@ -9,6 +9,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { Annotation, AnnotationType, ReaderFit } from '../../../shared/types.ts';
 import { askText } from '../../kit/dialogs.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
+import { readerWorker } from '../../pdf/engine.ts';
 import { ModeSwitch } from '../../reading/ModeSwitch.tsx';
 import { clampPage, clampZoom, keyStep, zoomStep } from '../../reading/pageMath.ts';
 import { PageSearchPanel } from '../../reading/PageSearchPanel.tsx';
@@ -86,6 +87,14 @@ async function destinationPage(document: PDFDocumentProxy, dest: string | unknow
   if (typeof target === 'number') return Number.isInteger(target) ? target : undefined;
   if (target && typeof target === 'object' && 'num' in target && 'gen' in target) return document.getPageIndex(target as { num: number; gen: number });
   return undefined;
+}
+
+/**
+ * The engine's worker starts as the book is chosen: loading and compiling its
+ * code takes longer than everything else before page 1 can be asked for.
+ */
+export function prepare(): void {
+  readerWorker();
 }
 
 export default function PdfReader({ book, session }: ReaderProps) {

@@ -140,8 +140,8 @@ export function useLibraryRoot(): LibraryRoot {
 
   const openBook = useCallback(
     (book: Book) => {
-      // The reader's slow start (an engine's worker) runs beside the frame's first render.
-      prepareReader(book.format);
+      // The reader's slow start (an engine's worker, the file's first reads) runs beside the frame's first render.
+      prepareReader(book);
       const lastOpenedAt = Date.now();
       sessions.current += 1;
       setOpen({ book: { ...book, lastOpenedAt }, session: sessions.current });

@@ -58,5 +58,5 @@ export interface ReaderModule {
    * opened, before the frame has the book's reading state (an engine that
    * takes long to start, for one). Called once per opening; safe to repeat.
    */
-  prepare?(): void;
+  prepare?(book: Book): void;
 }

@@ -2,7 +2,7 @@
 // first time a book of its formats opens; a format without an entry shows
 // the frame's "not yet available" screen.
 import { lazy } from 'react';
-import type { BookFormat } from '../../shared/types.ts';
+import type { Book, BookFormat } from '../../shared/types.ts';
 import type { ReaderComponent, ReaderModule } from './reader.ts';
 
 type Loader = () => Promise<ReaderModule>;
@@ -31,7 +31,7 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
 };
 
 const loaded = new Map<Loader, ReaderComponent>();
-const prepares = new Map<Loader, () => void>();
+const prepares = new Map<Loader, (book: Book) => void>();
 const pending = new Map<Loader, ReaderComponent>();
 
 /** Loads a reader's module once and remembers its component. */
@@ -66,9 +66,9 @@ export function readerFor(format: BookFormat): ReaderComponent | undefined {
  * Starts the reader's early work for a book being opened, once its module is
  * here (the module itself is loaded by `readerFor`'s component or at idle).
  */
-export function prepareReader(format: BookFormat): void {
-  const loader = loaders[format];
-  if (loader) prepares.get(loader)?.();
+export function prepareReader(book: Book): void {
+  const loader = loaders[book.format];
+  if (loader) prepares.get(loader)?.(book);
 }
 
 /**

@@ -6,10 +6,11 @@ import './pdf.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FileSearch, Hand, Images, ListTree, NotebookPen, PanelLeft, RotateCw, TextCursor, Wrench } from 'lucide-react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import type { Annotation, AnnotationType, ReaderFit } from '../../../shared/types.ts';
+import type { Annotation, AnnotationType, Book, ReaderFit } from '../../../shared/types.ts';
+import { bridge } from '../../bridge.ts';
 import { askText } from '../../kit/dialogs.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
-import { readerWorker } from '../../pdf/engine.ts';
+import { prepareReaderOpening } from '../../pdf/engine.ts';
 import { ModeSwitch } from '../../reading/ModeSwitch.tsx';
 import { clampPage, clampZoom, keyStep, zoomStep } from '../../reading/pageMath.ts';
 import { PageSearchPanel } from '../../reading/PageSearchPanel.tsx';
@@ -90,11 +91,13 @@ async function destinationPage(document: PDFDocumentProxy, dest: string | unknow
 }
 
 /**
- * The engine's worker starts as the book is chosen: loading and compiling its
- * code takes longer than everything else before page 1 can be asked for.
+ * The engine's worker starts and the file's first reads go out as the book is
+ * chosen: loading and compiling the worker's code takes longer than
+ * everything else before page 1 can be asked for, and the reads wait behind
+ * the frame's own round trips otherwise.
  */
-export function prepare(): void {
-  readerWorker();
+export function prepare(book: Book): void {
+  prepareReaderOpening(bridge.file, book.id);
 }
 
 export default function PdfReader({ book, session }: ReaderProps) {

@@ -5,7 +5,8 @@
 //     from bytes already in the page (after one whole readBook), and poppler's
 //     pdftoppm drawing page 1;
 //   - page turns (arrow key to the next page painted) at fit page and zoom 2;
-//   - a word on every page: first hit shown and search ended; floor pdftotext;
+//   - a word on every page: first hit shown and search ended; floors
+//     pdftotext and the engine reading every page's text from in-page bytes;
 //   - continuous scroll: frame times, pages alive, page memory;
 //   - covers made per second;
 //   - pages that need the engine's special decoders (JPEG 2000, JBIG2, an ICC
@@ -109,9 +110,9 @@ const timeToPage = async (page: Page, eventType: string, index: number, act: () 
  * from those bytes, with a worker started for it, and again with that worker
  * already running (the reader keeps its worker between openings).
  */
-async function inPageFloor(page: Page, bookId: string, engineUrl: string, workerUrl: string): Promise<{ read: number; draw: number; warmDraw: number }> {
+async function inPageFloor(page: Page, bookId: string, engineUrl: string, workerUrl: string, withText: boolean): Promise<{ read: number; draw: number; warmDraw: number; text: number }> {
   return page.evaluate(
-    async ({ bookId, engineUrl, workerUrl }) => {
+    async ({ bookId, engineUrl, workerUrl, withText }) => {
       const engine = (await import(engineUrl)) as typeof import('pdfjs-dist');
       engine.GlobalWorkerOptions.workerSrc = workerUrl;
       const bridge = (window as unknown as { quimbel: { file: { readBook(id: string): Promise<Uint8Array> } } }).quimbel;
@@ -136,10 +137,23 @@ async function inPageFloor(page: Page, bookId: string, engineUrl: string, worker
       };
       const draw = await drawFirst();
       const warmDraw = await drawFirst();
+      // The text of every page, eight asked for at a time as the search does.
+      let text = Number.NaN;
+      if (withText) {
+        const doc = await engine.getDocument({ data: data.slice(), worker, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href } as never).promise;
+        const begin = performance.now();
+        let next = 1;
+        const reader = async () => {
+          for (let n = next++; n <= doc.numPages; n = next++) await (await doc.getPage(n)).getTextContent();
+        };
+        await Promise.all(Array.from({ length: 8 }, reader));
+        text = performance.now() - begin;
+        await doc.loadingTask.destroy();
+      }
       worker?.destroy();
-      return { read, draw, warmDraw };
+      return { read, draw, warmDraw, text };
     },
-    { bookId, engineUrl, workerUrl },
+    { bookId, engineUrl, workerUrl, withText },
   );
 }
 
@@ -160,7 +174,7 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
   // Past the memory release that follows a reader's closing.
   await page.waitForTimeout(1500);
   const reopened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
-  const floor = await inPageFloor(page, bookId, floorUrls.engine, floorUrls.worker);
+  const floor = await inPageFloor(page, bookId, floorUrls.engine, floorUrls.worker, word !== undefined);
   const poppler = timed(() => execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '90', '-png', file, path.join(os.tmpdir(), 'quimbel-bench-pdf-page')]));
   console.log(`opened again: ${ms(reopened)}, ratio to the warm engine floor ${(reopened / floor.warmDraw).toFixed(2)}×`);
   console.log(
@@ -214,7 +228,9 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     );
     const popplerText = timed(() => execFileSync('pdftotext', [file, path.join(os.tmpdir(), 'quimbel-bench-pdf.txt')]));
     const hits = await page.locator('.reader-search-hit').count();
-    console.log(`search for "${word}" on every page: first hit shown ${ms(search.first)}, ended ${ms(search.end)} with ${hits} results; floor pdftotext of the whole file ${ms(popplerText)}`);
+    console.log(
+      `search for "${word}" on every page: first hit shown ${ms(search.first)}, ended ${ms(search.end)} with ${hits} results; floors: pdftotext of the whole file ${ms(popplerText)}, the engine's text of every page from in-page bytes ${ms(floor.text)}`,
+    );
   }
 
   await page.getByRole('button', { name: 'Contínua' }).click();
@@ -323,6 +339,10 @@ async function main(): Promise<void> {
     const made = (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0) - before;
     const seconds = (performance.now() - start) / 1000;
     console.log(`\ncovers: ${made} made in ${seconds.toFixed(2)} s from the import (${(made / seconds).toFixed(1)} per second)`);
+  } catch (error) {
+    // The program's own log says why a window went away.
+    if (app) console.error([...app.out, ...app.err].slice(-40).join('\n'));
+    throw error;
   } finally {
     await app?.close();
     fs.rmSync(engineCopy, { force: true });

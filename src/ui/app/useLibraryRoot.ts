@@ -5,6 +5,7 @@
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, BookPatch, LibrarySummary, LibraryUpdate, Locator, ScanProgress } from '../../shared/types.ts';
 import { bridge, errorMessage, isString, readSetting, storeSetting } from '../bridge.ts';
+import { prepareReader } from '../readers/registry.ts';
 import { changeTouches, emptyChangeLog, emptySummary, logChange, scanErrorText, takeUpdate, withPatch, withReadingProgress, type ChangeLog } from '../state/libraryRules.ts';
 import { defaultThemeId } from './themes.ts';
 
@@ -139,6 +140,8 @@ export function useLibraryRoot(): LibraryRoot {
 
   const openBook = useCallback(
     (book: Book) => {
+      // The reader's slow start (an engine's worker, the file's first reads) runs beside the frame's first render.
+      prepareReader(book);
       const lastOpenedAt = Date.now();
       sessions.current += 1;
       setOpen({ book: { ...book, lastOpenedAt }, session: sessions.current });

@@ -14,6 +14,7 @@ import {
 } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { RangedFile, type RangedFilePort } from '../reading/rangedFile.ts';
+import { PreparedOpening } from './preparedOpening.ts';
 import { tailStart } from './tailRead.ts';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -47,6 +48,32 @@ export interface OpenPdfOptions {
   askPassword?: AskPassword;
   /** A shared worker (the covers use one for all). */
   worker?: PDFWorker;
+  /** The file's first reads, already begun for this book (`readHead`). */
+  head?: Promise<PdfHead>;
+}
+
+/** A file session with the first chunk and the last ones (where the trailer and cross-reference table are) read. */
+export interface PdfHead {
+  file: RangedFile;
+  initial: Uint8Array;
+  tail: { start: number; bytes: Uint8Array } | undefined;
+}
+
+/** Opens the book's file session and reads its head and tail together; the session is closed if that fails. */
+export async function readHead(port: RangedFilePort, bookId: string): Promise<PdfHead> {
+  const file = await RangedFile.open(port, bookId);
+  try {
+    if (file.size === 0) throw new Error('O arquivo está vazio.');
+    const start = tailStart(file.size, rangeChunkSize);
+    const [initial, tail] = await Promise.all([
+      file.read(0, Math.min(file.size, rangeChunkSize)),
+      start < file.size ? file.read(start, file.size - start).then((bytes) => ({ start, bytes })) : undefined,
+    ]);
+    return { file, initial, tail };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
 }
 
 /**
@@ -132,16 +159,12 @@ function engineOptions(): Record<string, unknown> {
 
 /** Opens a book's PDF over a file session. Rejects with an Error whose message is the user's. */
 export async function openPdf(port: RangedFilePort, bookId: string, options: OpenPdfOptions = {}): Promise<OpenedPdf> {
-  const file = await RangedFile.open(port, bookId);
+  const { file, initial, tail } = await (options.head ?? readHead(port, bookId)).catch((error: unknown) => {
+    throw error instanceof Error ? error : new Error(fallbackMessage);
+  });
   let task: PDFDocumentLoadingTask | undefined;
   let failed: Error | undefined;
   try {
-    if (file.size === 0) throw new Error('O arquivo está vazio.');
-    const start = tailStart(file.size, rangeChunkSize);
-    const [initial, tail] = await Promise.all([
-      file.read(0, Math.min(file.size, rangeChunkSize)),
-      start < file.size ? file.read(start, file.size - start).then((bytes) => ({ start, bytes })) : undefined,
-    ]);
     const failure = new Promise<never>((_, reject) => {
       const transport = new SessionTransport(file, initial, tail, (error) => {
         failed ??= error;
@@ -191,6 +214,22 @@ export async function openPdf(port: RangedFilePort, bookId: string, options: Ope
     await file.close();
     throw error instanceof Error ? error : new Error(fallbackMessage);
   }
+}
+
+const readerOpenings = new PreparedOpening<PdfHead>((head) => head.file.close());
+
+/**
+ * Begins the reader's opening of a book at the click: the engine's worker
+ * starts and the file's first reads go out while the reader frame renders.
+ */
+export function prepareReaderOpening(port: RangedFilePort, bookId: string): void {
+  readerWorker();
+  readerOpenings.prepare(bookId, () => readHead(port, bookId));
+}
+
+/** The first reads begun for this book, now the caller's; or undefined. */
+export function takeReaderOpening(bookId: string): Promise<PdfHead> | undefined {
+  return readerOpenings.take(bookId);
 }
 
 let readerWorkerInstance: PDFWorker | undefined;

@@ -53,4 +53,10 @@ export type ReaderComponent = ComponentType<ReaderProps>;
 /** What a reader module gives the registry: its component as the default export. */
 export interface ReaderModule {
   default: ReaderComponent;
+  /**
+   * Work that can start as soon as a book of the reader's formats is being
+   * opened, before the frame has the book's reading state (an engine that
+   * takes long to start, for one). Called once per opening; safe to repeat.
+   */
+  prepare?(book: Book): void;
 }

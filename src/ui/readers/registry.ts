@@ -2,7 +2,7 @@
 // first time a book of its formats opens; a format without an entry shows
 // the frame's "not yet available" screen.
 import { lazy } from 'react';
-import type { BookFormat } from '../../shared/types.ts';
+import type { Book, BookFormat } from '../../shared/types.ts';
 import type { ReaderComponent, ReaderModule } from './reader.ts';
 
 type Loader = () => Promise<ReaderModule>;
@@ -31,12 +31,14 @@ const loaders: Partial<Record<BookFormat, Loader>> = {
 };
 
 const loaded = new Map<Loader, ReaderComponent>();
+const prepares = new Map<Loader, (book: Book) => void>();
 const pending = new Map<Loader, ReaderComponent>();
 
 /** Loads a reader's module once and remembers its component. */
 function load(loader: Loader): Promise<ReaderModule> {
   return loader().then((module) => {
     loaded.set(loader, module.default);
+    if (module.prepare) prepares.set(loader, module.prepare);
     return module;
   });
 }
@@ -58,6 +60,15 @@ export function readerFor(format: BookFormat): ReaderComponent | undefined {
     pending.set(loader, component);
   }
   return component;
+}
+
+/**
+ * Starts the reader's early work for a book being opened, once its module is
+ * here (the module itself is loaded by `readerFor`'s component or at idle).
+ */
+export function prepareReader(book: Book): void {
+  const loader = loaders[book.format];
+  if (loader) prepares.get(loader)?.(book);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { Search } from 'lucide-react';
 import { memo, useEffect, useRef, type FormEvent } from 'react';
 import { Spinner } from '../kit/Spinner.tsx';
+import type { PageHit } from './pageSearch.ts';
 import type { PageSearchState } from './usePageSearch.ts';
 
 export interface PageSearchPanelProps {
@@ -12,6 +13,18 @@ export interface PageSearchPanelProps {
   /** Whether the field takes the focus when the panel appears. */
   autoFocus?: boolean;
 }
+
+/** One result; rows already shown are not drawn again as more hits come in. */
+const HitRow = memo(function HitRow({ hit, onGoTo }: { hit: PageHit; onGoTo(page: number): void }) {
+  return (
+    <li>
+      <button type="button" className="reader-search-hit" onClick={() => onGoTo(hit.page)}>
+        <strong>Página {hit.page + 1}</strong>
+        <span>{hit.excerpt}</span>
+      </button>
+    </li>
+  );
+});
 
 export const PageSearchPanel = memo(function PageSearchPanel({ search, onGoTo, placeholder = 'Buscar no documento', autoFocus = true }: PageSearchPanelProps) {
   const field = useRef<HTMLInputElement>(null);
@@ -50,12 +63,7 @@ export const PageSearchPanel = memo(function PageSearchPanel({ search, onGoTo, p
       </p>
       <ul className="reader-search-results" aria-label="Resultados da busca">
         {search.hits.map((hit) => (
-          <li key={hit.page}>
-            <button type="button" className="reader-search-hit" onClick={() => onGoTo(hit.page)}>
-              <strong>Página {hit.page + 1}</strong>
-              <span>{hit.excerpt}</span>
-            </button>
-          </li>
+          <HitRow key={hit.page} hit={hit} onGoTo={onGoTo} />
         ))}
       </ul>
     </div>

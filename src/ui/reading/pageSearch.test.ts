@@ -11,6 +11,8 @@ describe('page search', () => {
     { name: 'pt-BR lower-casing of accents', text: 'ÉPOCA DE CORAÇÕES', query: 'corações', before: 3, after: 0, want: 'DE CORAÇÕES' },
     // "İ" lower-cases to two characters: the excerpt stays aligned with the page's own text.
     { name: 'lower-casing that changes length', text: 'İİİİ palavra fim', query: 'palavra', before: 1, after: 1, want: ' palavra ' },
+    // Characters outside the basic plane take two code units; their lower-casing is matched too.
+    { name: 'characters of two code units', text: '𐐀𐐀 Palavra fim', query: '𐐨𐐨 palavra', before: 0, after: 1, want: '𐐀𐐀 Palavra ' },
     { name: 'no hit', text: 'nada aqui', query: 'gato', want: undefined },
   ])('$name', ({ text, query, before, after, want }) => {
     expect(firstHit(text, query.toLocaleLowerCase('pt-BR'), before, after)).toBe(want);

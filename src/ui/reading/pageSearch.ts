@@ -56,17 +56,31 @@ function lowered(text: string): { key: string; origin: number[] } {
   return { key, origin };
 }
 
+/** Code units of a pair, the only ones whose character lower-casing can shorten. */
+const pairHalf = /[\uD800-\uDFFF]/;
+
 /** The excerpt of the first occurrence of `needle` (already lowered) in `text`, or undefined. */
 export function firstHit(text: string, needle: string, before = 55, after = 80): string | undefined {
   if (!needle) return undefined;
-  // Most page texts lower-case to the same length, so the cheap test runs first.
   const plain = searchKey(text);
-  if (plain.indexOf(needle) < 0) return undefined;
-  const { key, origin } = lowered(text);
-  const at = key.indexOf(needle);
-  if (at < 0) return undefined;
-  const start = origin[at]!;
-  const end = origin[at + needle.length]!;
+  const found = plain.indexOf(needle);
+  if (found < 0) return undefined;
+  let start: number;
+  let end: number;
+  if (plain.length === text.length && !pairHalf.test(text)) {
+    // No character of one code unit lower-cases to none, so with no pairs
+    // and the length kept, every character kept its place. Lower-casing
+    // character by character costs about as much as reading the page's
+    // text from the engine, and most pages are like this.
+    start = found;
+    end = found + needle.length;
+  } else {
+    const { key, origin } = lowered(text);
+    const at = key.indexOf(needle);
+    if (at < 0) return undefined;
+    start = origin[at]!;
+    end = origin[at + needle.length]!;
+  }
   return text.slice(Math.max(0, start - before), Math.min(text.length, end + after));
 }
 

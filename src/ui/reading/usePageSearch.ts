@@ -16,6 +16,9 @@ export interface PageSearchState {
   run(): void;
 }
 
+/** Milliseconds between two showings of the hits so far while a search runs. */
+export const showEvery = 200;
+
 /** `pageText` undefined while there is no document. */
 export function usePageSearch(count: number, pageText: ((index: number) => Promise<string>) | undefined, tuning: PageSearchTuning = {}): PageSearchState {
   const { before, after, publishEvery } = tuning;
@@ -39,13 +42,35 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
     setHits([]);
     setSearching(true);
     setDone(false);
-    searchPages({ count, pageText, query, before, after, publishEvery, readAhead: 8, signal: controller.signal, onPartial: (found) => !controller.signal.aborted && setHits(found) })
+    // Hits so far reach the list at most every `showEvery` ms (the first at
+    // once): pages whose text is read quickly publish many times a frame,
+    // and each showing costs a render of the reader, a layout of the list
+    // and a frame, which held up the reading of the next pages' text.
+    let timer: number | undefined;
+    let latest: readonly PageHit[] = [];
+    let shownAt = Number.NEGATIVE_INFINITY;
+    const stopShowing = () => {
+      window.clearTimeout(timer);
+      timer = undefined;
+    };
+    const showLatest = () => {
+      stopShowing();
+      shownAt = performance.now();
+      if (!controller.signal.aborted) setHits(latest);
+    };
+    const publish = (found: readonly PageHit[]) => {
+      latest = found;
+      if (timer === undefined) timer = window.setTimeout(showLatest, Math.max(0, shownAt + showEvery - performance.now()));
+    };
+    searchPages({ count, pageText, query, before, after, publishEvery, readAhead: 8, signal: controller.signal, onPartial: publish })
       .then((found) => {
+        stopShowing();
         if (controller.signal.aborted) return;
         setHits(found);
         setDone(true);
       })
       .catch((error: unknown) => {
+        stopShowing();
         if (!controller.signal.aborted) console.warn('Busca interrompida', error);
       })
       .finally(() => {

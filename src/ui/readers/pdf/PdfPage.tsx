@@ -74,7 +74,11 @@ function isCancel(error: unknown): boolean {
 
 export function PdfPage({ document, index, zoom, viewRotation, tool, marks, markColor, onMark, onDest, onSize, placeholder, ahead, onDrawn }: PdfPageProps) {
   const [page, setPage] = useState<PDFPageProxy>();
-  const canvas = useRef<HTMLCanvasElement>(null);
+  // The page's canvas sits in a slot of its own, so that a canvas drawn
+  // ahead can take its place as it is rather than be copied into it (a copy
+  // of a page at zoom 2 is 12 MB).
+  const slot = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(undefined);
   const text = useRef<HTMLDivElement>(null);
   const [links, setLinks] = useState<PageLink[]>([]);
   const [drawn, setDrawn] = useState(false);
@@ -108,15 +112,21 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
   }, [onDrawn]);
 
   useEffect(() => {
-    const surface = canvas.current;
+    const place = slot.current;
     const layer = text.current;
-    if (!page || !surface || !layer) return;
+    if (!page || !place || !layer) return;
+    const shownCanvas = (): HTMLCanvasElement => {
+      if (!canvas.current) {
+        canvas.current = window.document.createElement('canvas');
+        canvas.current.className = 'pdf-canvas';
+        place.replaceChildren(canvas.current);
+      }
+      return canvas.current;
+    };
     const view = page.getViewport({ scale, rotation });
     const ratio = canvasRatio(view.width, view.height, window.devicePixelRatio || 1);
     const pixelWidth = Math.ceil(view.width * ratio);
     const pixelHeight = Math.ceil(view.height * ratio);
-    surface.style.width = `${view.width}px`;
-    surface.style.height = `${view.height}px`;
     const early = ahead?.take(index, scale, viewRotation);
     let task: RenderTask | undefined;
     let textLayer: TextLayer | undefined;
@@ -124,15 +134,30 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
     setDrawn(false);
     (async () => {
       try {
-        // Pixels drawn ahead are copied; the canvas is sized only then, so
-        // that the page does not blank before they are there.
+        // A canvas drawn ahead takes the shown one's place once it is done;
+        // the shown one is sized only when drawn into, so that the page does
+        // not blank before its pixels are there.
         const source = await early?.done;
         if (stopped) return;
-        surface.width = pixelWidth;
-        surface.height = pixelHeight;
         if (source?.width === pixelWidth && source.height === pixelHeight) {
-          surface.getContext('2d')!.drawImage(source, 0, 0);
+          early!.adopt();
+          const old = canvas.current;
+          source.className = 'pdf-canvas';
+          source.setAttribute('aria-hidden', 'true');
+          place.replaceChildren(source);
+          canvas.current = source;
+          if (old) {
+            old.width = 0;
+            old.height = 0;
+          }
+          source.style.width = `${view.width}px`;
+          source.style.height = `${view.height}px`;
         } else {
+          const surface = shownCanvas();
+          surface.style.width = `${view.width}px`;
+          surface.style.height = `${view.height}px`;
+          surface.width = pixelWidth;
+          surface.height = pixelHeight;
           task = page.render({ canvas: surface, viewport: view, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] });
           await task.promise;
           task = undefined;
@@ -180,15 +205,16 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
   }, [page, scale, rotation, index, ahead]);
 
   // A page that leaves gives its pixels back at once, not when collected.
-  useEffect(() => {
-    const surface = canvas.current;
-    return () => {
+  useEffect(
+    () => () => {
+      const surface = canvas.current;
       if (surface) {
         surface.width = 0;
         surface.height = 0;
       }
-    };
-  }, []);
+    },
+    [],
+  );
   useEffect(() => () => void page?.cleanup(), [page]);
 
   return (
@@ -201,7 +227,7 @@ export function PdfPage({ document, index, zoom, viewRotation, tool, marks, mark
       data-drawn={drawn ? 'true' : undefined}
       style={{ width, height, ['--total-scale-factor' as string]: scale }}
     >
-      <canvas ref={canvas} className="pdf-canvas" aria-hidden="true" />
+      <div ref={slot} className="pdf-canvas-slot" aria-hidden="true" />
       {drawn ? null : <Spinner size={24} className="pdf-page-spinner" />}
       <div ref={text} className="textLayer pdf-text" />
       <div className="pdf-links">

@@ -6,9 +6,11 @@ import './pdf.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FileSearch, Hand, Images, ListTree, NotebookPen, PanelLeft, RotateCw, TextCursor, Wrench } from 'lucide-react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import type { Annotation, AnnotationType, ReaderFit } from '../../../shared/types.ts';
+import type { Annotation, AnnotationType, Book, ReaderFit } from '../../../shared/types.ts';
+import { bridge } from '../../bridge.ts';
 import { askText } from '../../kit/dialogs.ts';
 import { Spinner } from '../../kit/Spinner.tsx';
+import { prepareReaderOpening } from '../../pdf/engine.ts';
 import { ModeSwitch } from '../../reading/ModeSwitch.tsx';
 import { clampPage, clampZoom, keyStep, zoomStep } from '../../reading/pageMath.ts';
 import { PageSearchPanel } from '../../reading/PageSearchPanel.tsx';
@@ -86,6 +88,16 @@ async function destinationPage(document: PDFDocumentProxy, dest: string | unknow
   if (typeof target === 'number') return Number.isInteger(target) ? target : undefined;
   if (target && typeof target === 'object' && 'num' in target && 'gen' in target) return document.getPageIndex(target as { num: number; gen: number });
   return undefined;
+}
+
+/**
+ * The engine's worker starts and the file's first reads go out as the book is
+ * chosen: loading and compiling the worker's code takes longer than
+ * everything else before page 1 can be asked for, and the reads wait behind
+ * the frame's own round trips otherwise.
+ */
+export function prepare(book: Book): void {
+  prepareReaderOpening(bridge.file, book.id);
 }
 
 export default function PdfReader({ book, session }: ReaderProps) {

@@ -11,6 +11,8 @@ import { canvasRatio } from './pdfFit.ts';
 export interface AheadDrawing {
   done: Promise<HTMLCanvasElement | undefined>;
   cancel(): void;
+  /** The finished canvas becomes the caller's own, to show as it is: `cancel` no longer empties it. */
+  adopt(): void;
 }
 
 interface Entry extends AheadDrawing {
@@ -114,6 +116,11 @@ export class PagesAhead {
         task?.cancel();
         // A drawing already finished and not taken gives its pixels back.
         void done.then(release);
+      },
+      adopt: () => {
+        if (!canvas || given) return;
+        given = true;
+        this.held -= canvas.width * canvas.height;
       },
     };
   }

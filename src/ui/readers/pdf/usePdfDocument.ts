@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { bridge } from '../../bridge.ts';
 import { askText } from '../../kit/dialogs.ts';
-import { openPdf, readerWorker, type OpenedPdf } from '../../pdf/engine.ts';
+import { openPdf, readerWorker, takeReaderOpening, type OpenedPdf } from '../../pdf/engine.ts';
 
 export interface OutlineEntry {
   title: string;
@@ -39,8 +39,8 @@ export function usePdfDocument(bookId: string, onInfo: (info: DocumentInfo) => v
     setState({ document: undefined, loading: true, error: undefined, outline: [] });
     const askPassword = (retry: boolean) =>
       askText({ message: 'Digite a senha deste PDF:', fieldLabel: retry ? 'Senha incorreta. Digite a senha deste PDF' : 'Senha do PDF', masked: true, confirmLabel: 'Abrir' });
-    // The worker starts (or is already there) while the file session opens.
-    openPdf(bridge.file, bookId, { askPassword, worker: readerWorker() })
+    // The worker and the first reads began at the click (or begin now).
+    openPdf(bridge.file, bookId, { askPassword, worker: readerWorker(), head: takeReaderOpening(bookId) })
       .then(async (result) => {
         if (closed) {
           await result.close();

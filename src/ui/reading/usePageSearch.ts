@@ -1,6 +1,7 @@
 // The search tab's state over `searchPages`. A new search aborts the one
 // still running, so an older search never writes over a newer one's results.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { searchPages, type PageHit, type PageSearchOptions } from './pageSearch.ts';
 
 /** How a reader's search cuts its excerpts and how often it shows hits so far. */
@@ -53,14 +54,26 @@ export function usePageSearch(count: number, pageText: ((index: number) => Promi
       window.clearTimeout(timer);
       timer = undefined;
     };
+    let shownCount = 0;
     const showLatest = () => {
       stopShowing();
       shownAt = performance.now();
-      if (!controller.signal.aborted) setHits(latest);
+      shownCount = latest.length;
+      // Drawn now, not when React next gets the thread: pages whose text is
+      // already there are searched without a pause, and the search could end
+      // before the hits so far were ever shown.
+      if (!controller.signal.aborted) flushSync(() => setHits(latest));
     };
     const publish = (found: readonly PageHit[]) => {
       latest = found;
-      if (timer === undefined) timer = window.setTimeout(showLatest, Math.max(0, shownAt + showEvery - performance.now()));
+      // Only new hits are worth a showing, so the first hit is never held
+      // back by an earlier showing of none.
+      if (timer !== undefined || found.length === shownCount) return;
+      const wait = shownAt + showEvery - performance.now();
+      // The first hits go to the list in this turn: a timer, however short,
+      // can come after the search has ended.
+      if (wait <= 0) showLatest();
+      else timer = window.setTimeout(showLatest, wait);
     };
     searchPages({ count, pageText, query, before, after, publishEvery, readAhead: 8, signal: controller.signal, onPartial: publish })
       .then((found) => {

@@ -39,6 +39,10 @@ const counter = (panel: PwLocator, word: string) => panel.getByRole('listitem').
 async function openReader(page: Page): Promise<void> {
   await page.getByRole('listitem', { name: 'Caderno', exact: true }).dblclick();
   await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().waitFor();
+  // The page field takes a number only once the pages are listed; before
+  // that a typed page is asked of a book with none. While the service is
+  // still making the new card's cover the listing can come a while later.
+  await page.getByText('de 5', { exact: true }).waitFor();
 }
 
 async function goToPage(page: Page, n: number): Promise<void> {

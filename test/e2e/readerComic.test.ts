@@ -166,8 +166,9 @@ describe('comic reader', () => {
     await expect.poll(async () => (await shownPages(page)).length).toBeGreaterThan(1);
     await page.getByRole('button', { name: 'Única' }).click();
     await back();
-    const prefs = JSON.parse(savedState(ids['Sete Páginas']!)!.preferences) as { comicMode: string; manga: boolean };
-    expect(prefs).toMatchObject({ comicMode: 'single', manga: false });
+    // The reader's last change is written as it closes: the write may land a
+    // moment after the library is back.
+    await expect.poll(() => JSON.parse(savedState(ids['Sete Páginas']!)!.preferences) as object).toMatchObject({ comicMode: 'single', manga: false });
   });
 
   it('zooms, fits and rotates within bounds and keeps the position and preferences after closing and after a restart', async () => {
@@ -195,9 +196,8 @@ describe('comic reader', () => {
     await page.getByTestId('comic-stage').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('h');
     await back();
-    const stored = savedState(ids['Sete Páginas']!)!;
-    expect(JSON.parse(stored.locator!)).toBe(3);
-    expect(JSON.parse(stored.preferences)).toMatchObject({ fit: 'width', zoom: 1, rotation: 270, panEnabled: true });
+    await expect.poll(() => JSON.parse(savedState(ids['Sete Páginas']!)!.preferences) as object).toMatchObject({ fit: 'width', zoom: 1, rotation: 270, panEnabled: true });
+    expect(JSON.parse(savedState(ids['Sete Páginas']!)!.locator!)).toBe(3);
 
     await app.close();
     app = await startApp({ root, windowed: true });
@@ -208,7 +208,7 @@ describe('comic reader', () => {
     expect(await page.getByRole('button', { name: 'Ajustar à largura (W)' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Girar página' }).click();
     await back();
-    expect(JSON.parse(savedState(ids['Sete Páginas']!)!.preferences).rotation).toBe(0);
+    await expect.poll(() => (JSON.parse(savedState(ids['Sete Páginas']!)!.preferences) as { rotation: number }).rotation).toBe(0);
   }, 120_000);
 
   it('pans by dragging while the hand tool is on, zooms with Ctrl and the wheel, and Home goes back to the top', async () => {

@@ -188,7 +188,8 @@ describe.skipIf(!hasDjvuTools())('DjVu reader', () => {
     await expect.poll(() => hand.getAttribute('aria-pressed')).toBe('true');
     expect(await stage(page).getAttribute('data-pan')).toBe('true');
     await back();
-    expect(JSON.parse(savedState(ids['Manual Escaneado']!)!.preferences)).toMatchObject({ rotation: 0, fit: 'custom', panEnabled: true });
+    // The last change is written as the reader closes, a moment after the library is back.
+    await expect.poll(() => JSON.parse(savedState(ids['Manual Escaneado']!)!.preferences) as object).toMatchObject({ rotation: 0, fit: 'custom', panEnabled: true });
   }, 90_000);
 
   it('draws thumbnails only near the visible part of the list, and again after scrolling back', async () => {

@@ -30,7 +30,9 @@ export async function setup(): Promise<void> {
   if (process.platform !== 'linux' || process.env.SPEECHD_ADDRESS) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-speech-'));
   const socket = path.join(dir, 'speechd.sock');
-  const child = spawn('speech-dispatcher', ['--run-single', '--timeout', '0', '--communication-method', 'unix_socket', '--socket-path', socket, '--pid-file', path.join(dir, 'speechd.pid'), '--log-dir', dir], {
+  // It outlives idle moments between browsers, yet a run killed before its
+  // teardown does not leave it behind for good: ten minutes without a client end it.
+  const child = spawn('speech-dispatcher', ['--run-single', '--timeout', '600', '--communication-method', 'unix_socket', '--socket-path', socket, '--pid-file', path.join(dir, 'speechd.pid'), '--log-dir', dir], {
     stdio: 'ignore',
   });
   const started = await new Promise<boolean>((resolve) => {

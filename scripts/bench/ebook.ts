@@ -27,6 +27,7 @@ import { epubEntries, escapeXml, writeEpub, type EpubChapter } from '../../test/
 import { attachToPage, type PageSession } from './devtoolsSession.ts';
 import { rendererPrivate, rendererPss } from './pageMemory.ts';
 import { startTurnProfile, startTurnTrace, turnBreakdown } from './turnTrace.ts';
+import { watchObjectUrls } from '../../test/helpers/objectUrls.ts';
 
 const chapters = Number(process.env.BENCH_EBOOK_CHAPTERS ?? 200);
 const imagesMb = Number(process.env.BENCH_EBOOK_IMAGES_MB ?? 40);
@@ -140,23 +141,6 @@ async function framesFloor({ bookId, chapterMarkup, imageBytes }: { bookId: stri
   }
   place.remove();
   await file.closeSession(session.sessionId);
-}
-
-/** Run in the page: counts the object URLs made from now on that are still alive. */
-function watchObjectUrls(): void {
-  const w = window as unknown as { liveUrls: Set<string> };
-  w.liveUrls = new Set();
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  URL.createObjectURL = (object) => {
-    const url = create(object);
-    w.liveUrls.add(url);
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    w.liveUrls.delete(url);
-    revoke(url);
-  };
 }
 
 /** Run in the page: presses a contents entry and waits for the chapter to be shown, and 150 ms more. */

@@ -36,6 +36,7 @@ import { writeZip } from '../../test/helpers/zipWriter.ts';
 import { attachToPage, type PageSession } from './devtoolsSession.ts';
 import { pageMemory, rendererDescriptors, rendererPrivate, rendererPss } from './pageMemory.ts';
 import { makeJpeg } from './pageJpeg.ts';
+import { watchObjectUrls } from '../../test/helpers/objectUrls.ts';
 
 const cbzPages = Number(process.env.BENCH_READER_PAGES ?? 300);
 const folderPages = Number(process.env.BENCH_READER_FOLDER ?? 2000);
@@ -53,24 +54,6 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Counts the object URLs alive in the page, with the bytes of their blobs. */
-async function watchObjectUrls(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { liveUrls: Map<string, number> };
-    w.liveUrls = new Map();
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object) => {
-      const url = create(object);
-      w.liveUrls.set(url, object instanceof Blob ? object.size : 0);
-      return url;
-    };
-    URL.revokeObjectURL = (url) => {
-      w.liveUrls.delete(url);
-      revoke(url);
-    };
-  });
-}
 const liveUrls = (page: Page) =>
   page.evaluate(() => {
     const urls = (window as unknown as { liveUrls: Map<string, number> }).liveUrls;
@@ -298,7 +281,7 @@ async function main(): Promise<void> {
     // tsx names the functions inside the page scripts below with a helper the page lacks.
     await page.evaluate('window.__name = (f) => f');
     if (onlyOpenings) {
-      await watchObjectUrls(page);
+      await page.evaluate(watchObjectUrls);
       await openAndClose(app, root);
       return;
     }
@@ -316,7 +299,7 @@ async function main(): Promise<void> {
     app.setAnswers([{ kind: 'folder', result: folder }]);
     await call(page, 'library.addImageFolder');
     console.log(`CBZ: ${cbzPages} pages of ${(jpeg.length / 1048576).toFixed(2)} MiB JPEG (1400 × 2100); image folder: ${folderPages} pages`);
-    await watchObjectUrls(page);
+    await page.evaluate(watchObjectUrls);
 
     // First page.
     const card = page.getByRole('listitem', { name: 'Volume Pesado', exact: true });

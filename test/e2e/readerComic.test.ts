@@ -16,6 +16,7 @@ import { saveDelayMs } from '../../src/ui/reading/stateKeeper.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { processTree } from '../helpers/openDescriptors.ts';
+import { watchObjectUrls } from '../helpers/objectUrls.ts';
 
 const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/rar');
 const protectedRar = path.join(rarFixtures, 'HeaderEnc1234.rar');
@@ -483,21 +484,7 @@ describe('comic reader', () => {
 
   it('keeps a handful of page images alive and writes one state while a key is held', async () => {
     const page = app.page;
-    await page.evaluate(() => {
-      const w = window as unknown as { liveUrls: Set<string> };
-      w.liveUrls = new Set();
-      const create = URL.createObjectURL.bind(URL);
-      const revoke = URL.revokeObjectURL.bind(URL);
-      URL.createObjectURL = (object) => {
-        const url = create(object);
-        w.liveUrls.add(url);
-        return url;
-      };
-      URL.revokeObjectURL = (url) => {
-        w.liveUrls.delete(url);
-        revoke(url);
-      };
-    });
+    await page.evaluate(watchObjectUrls);
     await open('Longo');
     await page.getByRole('button', { name: 'Miniaturas' }).click();
     await pageField(page).fill('1');
@@ -520,7 +507,7 @@ describe('comic reader', () => {
     // forty pages however slowly the key events come.
     for (let end = Date.now() + 5000, sent = 0; Date.now() < end || sent < 40; sent++) {
       await page.keyboard.down('ArrowRight');
-      maxAlive.push(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size));
+      maxAlive.push(await page.evaluate(() => (window as unknown as { liveUrls: Map<string, number> }).liveUrls.size));
       seenDuringHold.add(stored().updated_at);
     }
     await page.keyboard.up('ArrowRight');
@@ -546,7 +533,7 @@ describe('comic reader', () => {
     expect(writes.length).toBeLessThanOrEqual(pauses.length);
     await page.getByRole('button', { name: 'Miniaturas' }).click();
     await back();
-    expect(await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size)).toBeLessThanOrEqual(40);
+    expect(await page.evaluate(() => (window as unknown as { liveUrls: Map<string, number> }).liveUrls.size)).toBeLessThanOrEqual(40);
   });
 
   it('shows a message for a page that is not an image while the others read', async () => {

@@ -16,6 +16,7 @@ import { saveDelayMs } from '../../src/ui/reading/stateKeeper.ts';
 import { hasBsdtar, writeSystemArchive, writeTree } from '../helpers/systemArchiveWriter.ts';
 import { writeZip } from '../helpers/zipWriter.ts';
 import { processTree } from '../helpers/openDescriptors.ts';
+import { rendererDescriptors, rendererPrivate } from '../helpers/rendererMemory.ts';
 import { watchObjectUrls } from '../helpers/objectUrls.ts';
 
 const rarFixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures/rar');
@@ -577,17 +578,10 @@ describe('comic reader', () => {
   it('gives back what a closed reader held, so that opening comics again and again does not grow the page', async () => {
     const page = app.page;
     const card = page.getByRole('listitem', { name: 'Sete Páginas', exact: true });
-    const renderers = () => processTree(app.process.pid!).filter((pid) => cmdline(pid).includes('--type=renderer'));
-    // Private memory, not the proportional size: that one includes a share of
-    // the browser's own pages, split with every other browser on the machine,
-    // and so moves when they start or stop.
-    const privateMiB = () =>
-      renderers().reduce((sum, pid) => {
-        const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-        const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-        return sum + (field('Private_Clean') + field('Private_Dirty')) / 1024;
-      }, 0);
-    const descriptors = () => renderers().reduce((sum, pid) => sum + fs.readdirSync(`/proc/${pid}/fd`).length, 0);
+    // What the renderers wrote and hold alone; see rendererPrivate for why
+    // neither the proportional size nor clean pages would do.
+    const privateMiB = () => rendererPrivate(app.process.pid!) / 1024;
+    const descriptors = () => rendererDescriptors(app.process.pid!);
     const timings = () => page.evaluate(() => performance.getEntriesByType('measure').length);
     // Counts the program's releases as they end (the timeline keeps only the latest).
     await page.evaluate((name) => {

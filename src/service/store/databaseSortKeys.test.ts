@@ -9,6 +9,7 @@ import { LibraryDatabase } from './database.ts';
 import { bulkRows } from './databaseSortKeys.ts';
 import { sortedPage, type NaturalSort, type SortKeyRow } from './databaseSort.ts';
 import { pathId } from './pathId.ts';
+import { naturalCompare } from '../../shared/naturalSort.ts';
 
 const stores: TestStore[] = [];
 afterEach(() => {
@@ -165,7 +166,14 @@ describe('stored sort keys', () => {
             // Writes that need no label may come between slices.
             if (ids.length > 0) db.updateBook(ids[i % ids.length]!, { favorite: i % 2 === 0 });
           }
-          expect(classesOf(db)).toEqual(expected);
+          // The same classes under the same labels. Each keeps one of its texts,
+          // and which one may differ: the first open labelled the rows a raw
+          // write left unlabelled, so this open meets them in another order.
+          const read = classesOf(db);
+          for (const [name, classes] of Object.entries(expected)) {
+            expect(read[name]!.labels, name).toEqual(classes.labels);
+            expect(read[name]!.texts.every((text, i) => naturalCompare(text, classes.texts[i]!) === 0), name).toBe(true);
+          }
           build(db, after);
           for (const sort of ['title', 'author', 'series'] as const) expect(pagedOrder(db, { sort }, 5)).toEqual(expectedOrder(db, sort));
           db.close();

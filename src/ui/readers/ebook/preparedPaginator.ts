@@ -46,11 +46,13 @@ export class PreparedPaginator extends HTMLElement {
   static schedule: Schedule = whenIdle;
 
   #root = this.attachShadow({ mode: 'closed' });
-  #slots: Slot[];
+  #slots: Slot[] = [];
   #active: Slot;
   #turning = false;
   #destroyed = false;
   #generation = 0;
+  #book?: { dir?: string; sections: { linear?: string }[] };
+  #styles?: string | [string, string];
   sections: { linear?: string }[] = [];
   bookDir?: string;
 
@@ -59,21 +61,34 @@ export class PreparedPaginator extends HTMLElement {
     const style = document.createElement('style');
     style.textContent = ':host { display: block; position: relative; overflow: hidden; width: 100%; height: 100%; } quimbel-section-pages { position: absolute; inset: 0; }';
     this.#root.append(style);
-    this.#slots = Array.from({ length: 3 }, () => {
-      const pages = new SectionPages();
-      const slot: Slot = { pages, index: -1, ready: false };
-      for (const type of setUpEvents) pages.addEventListener(type, (event) => this.#forward(event));
-      pages.addEventListener('relocate', (event) => {
-        if (slot === this.#active) this.#forward(event);
-      });
-      pages.addEventListener('scroll', () => {
-        if (slot === this.#active) this.dispatchEvent(new Event('scroll'));
-      });
-      this.#root.append(pages);
-      return slot;
+    this.#active = this.#addSlot();
+  }
+
+  /**
+   * A paginator of the engine's, made when a section is first to go into it:
+   * the engine's paginator can only be torn down once it has shown one.
+   */
+  #addSlot(): Slot {
+    const pages = new SectionPages();
+    const slot: Slot = { pages, index: -1, ready: false };
+    for (const type of setUpEvents) pages.addEventListener(type, (event) => this.#forward(event));
+    pages.addEventListener('relocate', (event) => {
+      if (slot === this.#active) this.#forward(event);
     });
-    this.#active = this.#slots[0]!;
-    this.#showOnly(this.#active);
+    pages.addEventListener('scroll', () => {
+      if (slot === this.#active) this.dispatchEvent(new Event('scroll'));
+    });
+    for (const name of forwardedAttributes) {
+      const value = this.getAttribute(name);
+      if (value !== null) pages.setAttribute(name, value);
+    }
+    // The stylesheet rewrite is the first paginator's to make, once for all of them.
+    if (this.#book) pages.open(this.#book);
+    if (this.#styles !== undefined) pages.setStyles(this.#styles);
+    this.#slots.push(slot);
+    this.#root.append(pages);
+    this.#showOnly(this.#active ?? slot);
+    return slot;
   }
 
   attributeChangedCallback(name: string, _old: string | null, value: string | null) {
@@ -81,6 +96,8 @@ export class PreparedPaginator extends HTMLElement {
       if (value === null) pages.removeAttribute(name);
       else pages.setAttribute(name, value);
     }
+    // Back from the scrolled flow, where nothing is laid out ahead.
+    if (name === 'flow') this.#prepareNeighbours();
   }
 
   #forward(event: Event) {
@@ -102,8 +119,8 @@ export class PreparedPaginator extends HTMLElement {
   open(book: { dir?: string; sections: { linear?: string }[]; transformTarget?: EventTarget }) {
     this.sections = book.sections;
     this.bookDir = book.dir;
-    // The stylesheet rewrite is the first slot's to make, once for all of them.
-    this.#slots.forEach(({ pages }, at) => pages.open(at === 0 ? book : { dir: book.dir, sections: book.sections }));
+    this.#book = { dir: book.dir, sections: book.sections };
+    for (const { pages } of this.#slots) pages.open(pages === this.#view ? book : this.#book);
   }
 
   #adjacent(index: number, step: number): number | undefined {
@@ -143,7 +160,7 @@ export class PreparedPaginator extends HTMLElement {
       const spare = this.#slots.filter((slot) => slot !== this.#active && !wanted.includes(slot.index));
       for (const index of wanted) {
         if (this.#slots.some((slot) => slot !== this.#active && slot.index === index)) continue;
-        const slot = spare.shift();
+        const slot = spare.shift() ?? (this.#slots.length < 3 ? this.#addSlot() : undefined);
         if (!slot) return;
         this.#prepare(slot, index, index < shown);
       }
@@ -233,6 +250,7 @@ export class PreparedPaginator extends HTMLElement {
   }
 
   setStyles(styles: string | [string, string]) {
+    this.#styles = styles;
     for (const { pages } of this.#slots) pages.setStyles(styles);
   }
 

@@ -12,6 +12,7 @@
 // through its public calls; the build keeps it from registering its element
 // name, which this element takes.
 import { Paginator, type PaginatorTarget } from 'foliate-js/paginator.js';
+import { queueSameSectionLoads, type LoadableSection } from './sectionLoads.ts';
 
 class SectionPages extends Paginator {}
 customElements.define('quimbel-section-pages', SectionPages);
@@ -116,7 +117,8 @@ export class PreparedPaginator extends HTMLElement {
     return this.#active.pages;
   }
 
-  open(book: { dir?: string; sections: { linear?: string }[]; transformTarget?: EventTarget }) {
+  open(book: { dir?: string; sections: LoadableSection[]; transformTarget?: EventTarget }) {
+    queueSameSectionLoads(book.sections);
     this.sections = book.sections;
     this.bookDir = book.dir;
     this.#book = { dir: book.dir, sections: book.sections };
@@ -191,6 +193,9 @@ export class PreparedPaginator extends HTMLElement {
   async goTo(target: PaginatorTarget | Promise<PaginatorTarget>) {
     if (this.#turning) return;
     const resolved = await target;
+    // A section still being laid out ahead is worth waiting for: loading it again here takes longer.
+    const pending = this.#slots.find((slot) => slot !== this.#active && slot.loading && slot.index === resolved?.index);
+    await pending?.loading?.catch(() => undefined);
     const slot = typeof resolved?.index === 'number' ? this.#readySlot(resolved.index) : undefined;
     if (slot) await this.#swapTo(slot, resolved);
     else await this.#view.goTo(resolved);

@@ -10,6 +10,7 @@ import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
 import { importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
+import { setInnerSize } from '../helpers/windowSize.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
 import { deflatedZeros, writeZip } from '../helpers/zipWriter.ts';
@@ -288,23 +289,38 @@ describe('the book reader', () => {
     await laidOutAhead(2);
     await page.getByRole('button', { name: 'Aumentar fonte' }).click();
     await expect.poll(() => fontSize(first)).toBeCloseTo(base * 1.05, 0);
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const columnWidth = (frame: Frame) => frame.evaluate(() => getComputedStyle(document.documentElement).columnWidth);
     const shown: Frame[] = [first];
-    for (const chapter of [2, 3, 4, 5, 6]) {
-      const ahead = await laidOutAhead(chapter);
+    try {
+      for (const chapter of [2, 3, 4, 5, 6]) {
+        if (chapter === 5) {
+          // The window narrows while chapter 5 waits, laid out, beside the page: it is laid out again at the new size.
+          const wide = await columnWidth(shown.at(-1)!);
+          await setInnerSize(page, 980, 660);
+          await expect.poll(() => columnWidth(shown.at(-1)!)).not.toBe(wide);
+          const narrow = await columnWidth(shown.at(-1)!);
+          await expect.poll(async () => columnWidth(await laidOutAhead(chapter))).toBe(narrow);
+        }
+        const ahead = await laidOutAhead(chapter);
+        await clickInText(page, shown.at(-1)!);
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => sectionLabel(page)).toBe(`Passo ${chapter}`);
+        // The frame that was ready is the one shown: the turn made no frame of its own.
+        expect(await section(page, `Texto do passo ${chapter}.`)).toBe(ahead);
+        expect(await fontSize(ahead)).toBeCloseTo(base * 1.05, 0);
+        expect(sectionFrames().length).toBeLessThanOrEqual(3);
+        if (shots && chapter === 3) await page.screenshot({ path: path.join(shots, 'ebook-turned-ahead.png') });
+        shown.push(ahead);
+      }
+      // Back into the chapter just left: still there, laid out where it was.
       await clickInText(page, shown.at(-1)!);
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(() => sectionLabel(page)).toBe(`Passo ${chapter}`);
-      // The frame that was ready is the one shown: the turn made no frame of its own.
-      expect(await section(page, `Texto do passo ${chapter}.`)).toBe(ahead);
-      expect(await fontSize(ahead)).toBeCloseTo(base * 1.05, 0);
-      expect(sectionFrames().length).toBeLessThanOrEqual(3);
-      shown.push(ahead);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => sectionLabel(page)).toBe('Passo 5');
+      expect(await section(page, 'Texto do passo 5.')).toBe(shown.at(-2));
+    } finally {
+      await setInnerSize(page, size.width, size.height);
     }
-    // Back into the chapter just left: still there, laid out where it was.
-    await clickInText(page, shown.at(-1)!);
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => sectionLabel(page)).toBe('Passo 5');
-    expect(await section(page, 'Texto do passo 5.')).toBe(shown.at(-2));
     await back();
     expect(sectionFrames()).toEqual([]);
   });

@@ -154,6 +154,13 @@ export class PreparedPaginator extends HTMLElement {
   /** After a section is shown, the sections on either side of it are laid out when the page is idle. */
   #prepareNeighbours() {
     const generation = ++this.#generation;
+    // A copy of the section on screen (it was loaded there itself, in the
+    // scrolled flow or before its copy was ready) would miss the marks
+    // changed from now on: it is not shown again, and its paginator is free.
+    const shownNow = this.#shownIndex();
+    for (const slot of this.#slots) {
+      if (slot !== this.#active && slot.index === shownNow && !slot.loading) slot.ready = false;
+    }
     PreparedPaginator.schedule(() => {
       if (generation !== this.#generation || this.#destroyed || this.#view.scrolled) return;
       const shown = this.#shownIndex();
@@ -177,7 +184,11 @@ export class PreparedPaginator extends HTMLElement {
       if (slot.index !== index || this.#destroyed) return;
       await slot.pages.goTo({ index, anchor: atEnd ? () => 1 : () => 0 });
       if (this.#destroyed) return;
-      if (slot.index === index && slot.pages.getContents()[0]?.index === index) slot.ready = true;
+      // A section that failed to load leaves the paginator as it was: it is tried again at the next chance.
+      if (slot.index === index) {
+        if (slot.pages.getContents()[0]?.index === index) slot.ready = true;
+        else slot.index = -1;
+      }
     })();
     slot.loading = loading;
     loading

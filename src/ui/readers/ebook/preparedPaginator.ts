@@ -27,9 +27,7 @@ interface Slot {
   loading?: Promise<void>;
 }
 
-type Schedule = (work: () => void) => void;
-
-const whenIdle: Schedule = (work) => {
+const whenIdle = (work: () => void) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 });
   else setTimeout(work, 50);
 };
@@ -43,8 +41,6 @@ const forwardedAttributes = ['flow', 'gap', 'margin', 'max-inline-size', 'max-bl
 
 export class PreparedPaginator extends HTMLElement {
   static observedAttributes = forwardedAttributes;
-  /** Runs a preparation when the page is idle; replaceable for tests. */
-  static schedule: Schedule = whenIdle;
 
   #root = this.attachShadow({ mode: 'closed' });
   #slots: Slot[] = [];
@@ -161,7 +157,7 @@ export class PreparedPaginator extends HTMLElement {
     for (const slot of this.#slots) {
       if (slot !== this.#active && slot.index === shownNow && !slot.loading) slot.ready = false;
     }
-    PreparedPaginator.schedule(() => {
+    whenIdle(() => {
       if (generation !== this.#generation || this.#destroyed || this.#view.scrolled) return;
       const shown = this.#shownIndex();
       if (shown < 0) return;

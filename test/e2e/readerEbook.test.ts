@@ -310,7 +310,7 @@ describe('the book reader', () => {
         expect(await section(page, `Texto do passo ${chapter}.`)).toBe(ahead);
         expect(await fontSize(ahead)).toBeCloseTo(base * 1.05, 0);
         expect(sectionFrames().length).toBeLessThanOrEqual(3);
-        if (shots && chapter === 3) await page.screenshot({ path: path.join(shots, 'ebook-turned-ahead.png') });
+        if (shots && (chapter === 3 || chapter === 5)) await page.screenshot({ path: path.join(shots, `ebook-turned-ahead-${chapter}.png`) });
         shown.push(ahead);
       }
       // Back into the chapter just left: still there, laid out where it was.

@@ -84,13 +84,41 @@ function dropEngineLoaders(): Plugin {
   };
 }
 
+/**
+ * The engine's view gets this program's paginator (src/ui/readers/ebook/
+ * preparedPaginator.ts), which lays out the sections beside the one on
+ * screen before a turn reaches them and drives the engine's own paginator,
+ * three of them, under another element name. The engine's module would take
+ * the name the view creates, so its registration is dropped here; a new
+ * engine version that no longer ends so fails the build instead of showing
+ * the wrong element.
+ */
+const enginePaginatorRegistration = "customElements.define('foliate-paginator', Paginator)";
+const preparedPaginator = path.join(root, 'src', 'ui', 'readers', 'ebook', 'preparedPaginator.ts');
+
+function preparedEnginePaginator(): Plugin {
+  return {
+    name: 'quimbel-prepared-engine-paginator',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]foliate-js[\\/]view\.js$/.test(importer) && source === './paginator.js') return preparedPaginator;
+      return null;
+    },
+    transform(code, id) {
+      if (!/[\\/]foliate-js[\\/]paginator\.js$/.test(id)) return null;
+      if (code.split(enginePaginatorRegistration).length !== 2) throw new Error('foliate-js/paginator.js: its element registration was not found');
+      return { code: code.replace(enginePaginatorRegistration, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: path.join(root, 'src', 'ui'),
   // The relative base keeps every address on the page's own origin, whatever serves it.
   base: './',
   // In development the dictionary is read from public/; the build never copies it.
   publicDir: command === 'serve' ? path.join(root, 'public') : false,
-  plugins: [react(), clearOwnOutput(), pdfjsAssets(), dropEngineLoaders()],
+  plugins: [react(), clearOwnOutput(), pdfjsAssets(), dropEngineLoaders(), preparedEnginePaginator()],
   build: {
     outDir,
     emptyOutDir: false,

@@ -184,64 +184,85 @@ async function bareMemory(app: AppFixture, session: PageSession) {
  * Floor for the page turns, run in the page over the reader: chapters as
  * blob: documents in a plain frame laid out in columns, as the engine lays
  * them out, without the engine or the reader. A turn within a chapter
- * scrolls by one page; a turn into the next chapter makes its document
- * (with its picture) and a new frame for it, as the engine does, and drops
- * the old one. `floorArm` readies the next key press, and `floorTurn` then
- * gives the time from it to the page painted.
+ * scrolls by one page. A turn into the next chapter is timed two ways: it
+ * makes the chapter's document (with its picture) and a new frame for it
+ * and drops the old one, as the engine's paginator does; or it shows a frame
+ * already laid out, hidden, beside the one on screen, as the reader's
+ * paginator does. `floorArm` readies the next key press (and lays out the
+ * frame ahead for the second way), and `floorTurn` then gives the time from
+ * it to the page painted.
  */
+type FloorTurnKind = 'within' | 'frame' | 'ahead';
+
 function installTurnFloor({ chapterMarkup, imageBytes }: { chapterMarkup: string[]; imageBytes: number }): void {
-  const w = window as unknown as { floorArm(across: boolean): void; floorTurn: Promise<number>; floorEnd(): void };
+  const w = window as unknown as { floorArm(kind: FloorTurnKind): Promise<void>; floorTurn: Promise<number>; floorEnd(): void };
   const area = document.querySelector('.ebook-page-area')!.getBoundingClientRect();
   const place = document.createElement('div');
   place.style.cssText = `position: fixed; left: ${area.left}px; top: ${area.top}px; width: ${area.width}px; height: ${area.height}px; overflow: hidden; z-index: 10; background: white`;
   document.body.append(place);
-  let frame: HTMLIFrameElement | undefined;
-  let made: string[] = [];
+  interface Made {
+    frame: HTMLIFrameElement;
+    urls: string[];
+  }
+  let shown: Made | undefined;
+  let ahead: Made | undefined;
   let chapter = 0;
-  const show = async (index: number) => {
+  const make = async (index: number): Promise<Made> => {
     const bytes = new Uint8Array(imageBytes);
     let seed = index + 3;
     for (let k = 0; k + 4 <= bytes.length; k += 4) new DataView(bytes.buffer).setUint32(k, (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0), true);
     const picture = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
     const url = URL.createObjectURL(new Blob([chapterMarkup[index % chapterMarkup.length]!.replace(/images\/i\d+\.jpg/, picture)], { type: 'application/xhtml+xml' }));
-    const next = document.createElement('iframe');
-    next.setAttribute('sandbox', 'allow-same-origin allow-scripts');
-    next.style.cssText = `border: 0; display: block; height: ${area.height}px; width: ${area.width}px`;
-    const loaded = new Promise((resolve) => next.addEventListener('load', resolve, { once: true }));
-    next.src = url;
-    place.append(next);
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-same-origin allow-scripts');
+    frame.style.cssText = `border: 0; display: block; position: absolute; left: 0; top: 0; visibility: hidden; height: ${area.height}px; width: ${area.width}px`;
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    frame.src = url;
+    place.append(frame);
     await loaded;
-    const root = next.contentDocument!.documentElement;
+    const root = frame.contentDocument!.documentElement;
     root.style.cssText = `box-sizing: border-box; height: ${area.height}px; column-width: ${area.width - 80}px; column-gap: 80px; column-fill: auto; padding: 0 40px; overflow: hidden`;
-    next.style.width = `${Math.ceil(root.scrollWidth / area.width) * area.width}px`;
-    frame?.remove();
-    made.forEach((old) => URL.revokeObjectURL(old));
-    made = [url, picture];
-    frame = next;
+    frame.style.width = `${Math.ceil(root.scrollWidth / area.width) * area.width}px`;
+    return { frame, urls: [url, picture] };
+  };
+  const drop = (made: Made | undefined) => {
+    made?.frame.remove();
+    made?.urls.forEach((old) => URL.revokeObjectURL(old));
+  };
+  const put = (made: Made) => {
+    made.frame.style.visibility = 'visible';
+    drop(shown);
+    shown = made;
     place.scrollLeft = 0;
   };
-  let across = false;
+  let kind: FloorTurnKind = 'within';
   let done: ((ms: number) => void) | undefined;
   const onKey = (event: KeyboardEvent) => {
     event.preventDefault();
     event.stopImmediatePropagation();
     const start = event.timeStamp;
-    void (across ? show(++chapter) : Promise.resolve(void (place.scrollLeft += area.width))).then(() =>
-      requestAnimationFrame(() => setTimeout(() => done?.(performance.now() - start), 0)),
-    );
+    const turn = async () => {
+      if (kind === 'frame') put(await make(++chapter));
+      else if (kind === 'ahead' && ahead) {
+        put(ahead);
+        ahead = undefined;
+      } else place.scrollLeft += area.width;
+    };
+    void turn().then(() => requestAnimationFrame(() => setTimeout(() => done?.(performance.now() - start), 0)));
   };
   window.addEventListener('keydown', onKey, { capture: true });
-  w.floorArm = (kind) => {
-    across = kind;
+  w.floorArm = async (next) => {
+    kind = next;
     w.floorTurn = new Promise<number>((resolve) => (done = resolve));
+    if (next === 'ahead' && !ahead) ahead = await make(++chapter);
   };
   w.floorEnd = () => {
     window.removeEventListener('keydown', onKey, { capture: true });
-    frame?.remove();
+    drop(shown);
+    drop(ahead);
     place.remove();
-    made.forEach((old) => URL.revokeObjectURL(old));
   };
-  void show(0);
+  void make(0).then(put);
 }
 
 async function main(): Promise<void> {
@@ -365,18 +386,23 @@ async function main(): Promise<void> {
     // Floor: the same chapters turned in a plain frame, without the engine.
     await page.evaluate(`window.__name = (f) => f; (${installTurnFloor.toString()})(${JSON.stringify({ chapterMarkup: chapterMarkup.slice(1, 21), imageBytes })})`);
     await page.waitForTimeout(500);
-    const floorWithin: number[] = [];
-    const floorAcross: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const kind = i % 2 === 1;
+    const floorTurns: Record<FloorTurnKind, number[]> = { within: [], frame: [], ahead: [] };
+    const floorKinds: FloorTurnKind[] = ['within', 'frame', 'within', 'ahead'];
+    for (let i = 0; i < 48; i++) {
+      const kind = floorKinds[i % floorKinds.length]!;
       // Armed before the key is sent: the driver's evaluations and key presses reach the page by different ways.
-      await page.evaluate((kind) => (window as unknown as { floorArm(across: boolean): void }).floorArm(kind), kind);
+      await page.evaluate((kind) => (window as unknown as { floorArm(kind: FloorTurnKind): Promise<void> }).floorArm(kind), kind);
+      await page.waitForTimeout(50);
       await page.keyboard.press('ArrowRight');
-      (kind ? floorAcross : floorWithin).push(await page.evaluate(() => (window as unknown as { floorTurn: Promise<number> }).floorTurn));
+      floorTurns[kind].push(await page.evaluate(() => (window as unknown as { floorTurn: Promise<number> }).floorTurn));
       await page.waitForTimeout(150);
     }
     await page.evaluate(() => (window as unknown as { floorEnd(): void }).floorEnd());
-    console.log(`  piso (quadro simples em colunas, sem o motor; carga ${os.loadavg()[0]!.toFixed(1)}): dentro do capítulo p50 ${ms(quantile(floorWithin, 0.5))}, p95 ${ms(quantile(floorWithin, 0.95))}; novo quadro do capítulo seguinte p50 ${ms(quantile(floorAcross, 0.5))}, máx. ${ms(Math.max(...floorAcross))}`);
+    const { within: floorWithin, frame: floorFrame, ahead: floorAhead } = floorTurns;
+    console.log(
+      `  piso (quadro simples em colunas, sem o motor; carga ${os.loadavg()[0]!.toFixed(1)}): dentro do capítulo p50 ${ms(quantile(floorWithin, 0.5))}, p95 ${ms(quantile(floorWithin, 0.95))}; ` +
+        `capítulo seguinte num quadro novo p50 ${ms(quantile(floorFrame, 0.5))}, máx. ${ms(Math.max(...floorFrame))}; num quadro já disposto p50 ${ms(quantile(floorAhead, 0.5))}, máx. ${ms(Math.max(...floorAhead))}`,
+    );
 
     if (process.env.BENCH_EBOOK_ONLY === 'turns') return;
 

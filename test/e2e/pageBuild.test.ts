@@ -37,7 +37,11 @@ describe('the built page', () => {
 
   it('carries the e-book engine without its own ZIP, comic and speech loaders', () => {
     const names = assets();
-    for (const part of ['view', 'paginator', 'epub', 'mobi', 'fb2']) expect(names.some((name) => name.startsWith(`${part}-`))).toBe(true);
+    for (const part of ['view', 'preparedPaginator', 'epub', 'mobi', 'fb2']) expect(names.some((name) => name.startsWith(`${part}-`))).toBe(true);
+    // The engine's paginator is carried inside the reader's, which takes its element name: the engine's own registration is gone.
+    const paginator = fs.readFileSync(path.join(dist, 'assets', names.find((name) => name.startsWith('preparedPaginator-'))!), 'utf8');
+    expect(paginator.match(/customElements\.define\(`([a-z-]+)`/g)).toEqual(['customElements.define(`quimbel-section-pages`', 'customElements.define(`foliate-paginator`']);
+    expect(paginator).toContain('allow-same-origin allow-scripts');
     expect(names.filter((name) => /^(zip|comic-book|tts)-/.test(name))).toEqual([]);
     const view = fs.readFileSync(path.join(dist, 'assets', names.find((name) => name.startsWith('view-'))!), 'utf8');
     expect(view).not.toMatch(/import\(`\.\/(zip|comic-book|tts)-/);

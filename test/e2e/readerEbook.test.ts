@@ -10,6 +10,7 @@ import { checkAccessibility } from '../helpers/axe.ts';
 import { epubEntries, fb2Document, hostileEpubOptions, plainChapters, writeEpub } from '../helpers/ebookWriter.ts';
 import { importPaths as importThroughBridge, removeAppRoot, startApp, type AppFixture } from '../helpers/hostApp.ts';
 import { waitFor } from '../helpers/hostHarness.ts';
+import { setInnerSize } from '../helpers/windowSize.ts';
 import { writeMobi } from '../helpers/mobiWriter.ts';
 import { makePng } from '../helpers/pngImage.ts';
 import { deflatedZeros, writeZip } from '../helpers/zipWriter.ts';
@@ -45,6 +46,9 @@ async function section(page: Page, text: string): Promise<Frame> {
     async () => {
       for (const frame of page.frames()) {
         if (!frame.url().startsWith('blob:')) continue;
+        // Sections beside the one on screen are laid out ahead, hidden: only the shown one counts.
+        const element = await frame.frameElement().catch(() => null);
+        if (!element || !(await element.isVisible().catch(() => false))) continue;
         const has = await frame.evaluate((t) => document.body?.textContent?.includes(t) ?? false, text).catch(() => false);
         if (has) found = frame;
       }
@@ -251,6 +255,74 @@ describe('the book reader', () => {
       await pictureShown(chapter);
     }
     await back();
+  });
+
+  it('turns into the chapters laid out beside the page, with the current type, keeping three at most', async () => {
+    const page = app.page;
+    writeEpub(path.join(books, 'passos.epub'), {
+      title: 'Passos Curtos',
+      chapters: Array.from({ length: 6 }, (_, c) => ({ title: `Passo ${c + 1}`, body: `<h1>Passo ${c + 1}</h1><p>Texto do passo ${c + 1}.</p>` })),
+    });
+    await importPaths([path.join(books, 'passos.epub')]);
+    await open('Passos Curtos');
+    const sectionFrames = () => page.frames().filter((frame) => frame.url().startsWith('blob:'));
+    /** The hidden frame already holding a chapter, once it is laid out. */
+    const laidOutAhead = async (chapter: number) => {
+      let found: Frame | undefined;
+      await expect
+        .poll(async () => {
+          for (const frame of sectionFrames()) {
+            const element = await frame.frameElement().catch(() => null);
+            if (!element || (await element.isVisible())) continue;
+            const ready = await frame.evaluate((t) => document.body?.textContent?.includes(t) && getComputedStyle(document.documentElement).columnWidth !== 'auto', `Texto do passo ${chapter}.`).catch(() => false);
+            if (ready) found = frame;
+          }
+          return found !== undefined;
+        })
+        .toBe(true);
+      return found!;
+    };
+    const fontSize = (frame: Frame) => frame.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+    const first = await section(page, 'Texto do passo 1.');
+    const base = await fontSize(first);
+    // Set while the next chapter is already laid out: it reaches that chapter too.
+    await laidOutAhead(2);
+    await page.getByRole('button', { name: 'Aumentar fonte' }).click();
+    await expect.poll(() => fontSize(first)).toBeCloseTo(base * 1.05, 0);
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const columnWidth = (frame: Frame) => frame.evaluate(() => getComputedStyle(document.documentElement).columnWidth);
+    const shown: Frame[] = [first];
+    try {
+      for (const chapter of [2, 3, 4, 5, 6]) {
+        if (chapter === 5) {
+          // The window narrows while chapter 5 waits, laid out, beside the page: it is laid out again at the new size.
+          const wide = await columnWidth(shown.at(-1)!);
+          await setInnerSize(page, 980, 660);
+          await expect.poll(() => columnWidth(shown.at(-1)!)).not.toBe(wide);
+          const narrow = await columnWidth(shown.at(-1)!);
+          await expect.poll(async () => columnWidth(await laidOutAhead(chapter))).toBe(narrow);
+        }
+        const ahead = await laidOutAhead(chapter);
+        await clickInText(page, shown.at(-1)!);
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => sectionLabel(page)).toBe(`Passo ${chapter}`);
+        // The frame that was ready is the one shown: the turn made no frame of its own.
+        expect(await section(page, `Texto do passo ${chapter}.`)).toBe(ahead);
+        expect(await fontSize(ahead)).toBeCloseTo(base * 1.05, 0);
+        expect(sectionFrames().length).toBeLessThanOrEqual(3);
+        if (shots && (chapter === 3 || chapter === 5)) await page.screenshot({ path: path.join(shots, `ebook-turned-ahead-${chapter}.png`) });
+        shown.push(ahead);
+      }
+      // Back into the chapter just left: still there, laid out where it was.
+      await clickInText(page, shown.at(-1)!);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => sectionLabel(page)).toBe('Passo 5');
+      expect(await section(page, 'Texto do passo 5.')).toBe(shown.at(-2));
+    } finally {
+      await setInnerSize(page, size.width, size.height);
+    }
+    await back();
+    expect(sectionFrames()).toEqual([]);
   });
 
   it('applies every theme and typography control to the section', async () => {

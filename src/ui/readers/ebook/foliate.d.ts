@@ -39,3 +39,35 @@ declare module 'foliate-js/overlayer.js' {
     static highlight(rects: DOMRect[], options?: { color?: string }): SVGElement;
   }
 }
+
+declare module 'foliate-js/paginator.js' {
+  export interface PaginatorTarget {
+    index?: number;
+    anchor?: unknown;
+    select?: boolean;
+  }
+  export class Paginator extends HTMLElement {
+    open(book: { dir?: string; sections: { linear?: string }[]; transformTarget?: EventTarget }): void;
+    goTo(target: PaginatorTarget): Promise<void>;
+    next(distance?: number): Promise<void>;
+    prev(distance?: number): Promise<void>;
+    getContents(): { index: number; doc: Document; overlayer?: unknown }[];
+    setStyles(styles: string | [string, string]): void;
+    render(): void;
+    focusView(): void;
+    scrollToAnchor(anchor: unknown, select?: boolean): Promise<void>;
+    destroy(): void;
+    readonly scrolled: boolean;
+    readonly page: number;
+    readonly pages: number;
+    readonly size: number;
+    readonly viewSize: number;
+    readonly start: number;
+    readonly end: number;
+    readonly atStart: boolean;
+    readonly atEnd: boolean;
+    columnCount?: number;
+    heads?: HTMLElement[] | null;
+    feet?: HTMLElement[] | null;
+  }
+}

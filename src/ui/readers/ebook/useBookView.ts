@@ -12,7 +12,6 @@ import type { EngineBook, TocItem } from './engineTypes.ts';
 import { highlightColour } from './bookLayout.ts';
 import { openEngineBook, openFailureText } from './openBook.ts';
 import { sanitizeDocument } from './sanitizeSection.ts';
-import { preloadSections, type SectionPreloader } from './sectionPreload.ts';
 
 export interface BookSelection {
   cfi: string;
@@ -100,12 +99,10 @@ export function useBookView(
     let closed = false;
     let view: EngineView | undefined;
     let opened: EngineBook | undefined;
-    let preloader: SectionPreloader | undefined;
 
     const onLoad = (event: Event) => {
       const { doc, index } = (event as CustomEvent<{ doc: Document; index: number }>).detail;
       sanitizeDocument(doc);
-      preloader?.shown(index);
       // Taken before the engine's own listeners: a key the reader or the frame
       // acts on must not also count as keyboard selection in the section.
       doc.defaultView?.addEventListener(
@@ -190,8 +187,6 @@ export function useBookView(
         }
         await view.open(opened);
         if (closed) return;
-        // Pre-paginated books show spreads of their own; only the reflowing pages turn into a section's load.
-        if (!view.isFixedLayout) preloader = preloadSections(opened.sections);
         handlersRef.current.onLoaded(view);
         const locator = sessionRef.current.state.locator;
         await view.init({ ...(typeof locator === 'string' ? { lastLocation: locator } : {}), showTextStart: true });
@@ -216,7 +211,6 @@ export function useBookView(
         view.close();
         view.remove();
       }
-      preloader?.destroy();
       opened?.destroy?.();
       viewRef.current = undefined;
       started.current = false;

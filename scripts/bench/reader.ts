@@ -296,7 +296,7 @@ function classGrowth(first: { at: number; classes: Map<number, number> }, last: 
     .sort((a, b) => b.perOpening * b.size - a.perOpening * a.size)
     .slice(0, 10);
   const total = [...last.classes].reduce((sum, [size, count]) => sum + size * (count - (first.classes.get(size) ?? 0)), 0) / openings;
-  return `native objects per opening from after ${first.at} to after ${last.at}, by size class: ${rows.map((r) => `${r.size} B ${r.perOpening >= 0 ? '+' : ''}${r.perOpening.toFixed(1)}`).join(', ')}; all classes ${(total / 1024).toFixed(1)} KiB per opening`;
+  return `native objects per opening from after ${first.at} to after ${last.at}, by size class: ${rows.map((r) => `${r.size} B ${r.perOpening >= 0 ? '+' : ''}${r.perOpening.toFixed(2)} (${((r.perOpening * r.size) / 1024).toFixed(1)} KiB)`).join(', ')}; all classes ${(total / 1024).toFixed(1)} KiB per opening`;
 }
 
 /** Writes a heap snapshot of the page to `file`. */

@@ -23,7 +23,9 @@
 //   BENCH_READER_FURTHER=400,800 more points after that figure, to see whether
 //                               the growth levels off (not part of the goal)
 //   BENCH_READER_ONLY=openings  runs that figure alone
-//   BENCH_READER_ALLOCATORS=1   the page's renderer by allocator at each point
+//   BENCH_READER_ALLOCATORS=1   the page's renderer by allocator at each point, and
+//                               which sizes of native objects grew between points
+//   BENCH_READER_COUNTERS=1     the page's object counters at each point
 //   BENCH_READER_SNAPSHOTS=dir  writes a heap snapshot of the page at each of
 //                               its three points (which then inflates the later ones)
 import fs from 'node:fs';
@@ -153,6 +155,7 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
     };
     const snapshots = process.env.BENCH_READER_SNAPSHOTS;
     const allocators = process.env.BENCH_READER_ALLOCATORS === '1';
+    const counters = process.env.BENCH_READER_COUNTERS === '1';
     const measure = async (label: string) => {
       // Let the last reader's timers, saves and release end before collecting.
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -167,9 +170,17 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
         descriptors: rendererDescriptors(app.process.pid!),
         urls: await session.evaluate<number>('window.liveUrls.size'),
       };
+      if (counters) {
+        const dom = await session.send<Record<string, number>>('Memory.getDOMCounters');
+        console.log(`after ${label}, counters: ${[...metrics.map((m) => `${m.name} ${Math.round(m.value)}`), ...Object.entries(dom).map(([name, count]) => `${name} ${count}`)].join(', ')}`);
+      }
       if (snapshots) await heapSnapshot(session, path.join(snapshots, `after-${label}.heapsnapshot`));
-      if (allocators) console.log(`after ${label}, the page's renderer in MiB: ${await rendererAllocators(session)}`);
-      return figures;
+      if (allocators) {
+        const { text, classes } = await rendererAllocators(session);
+        console.log(`after ${label}, the page's renderer in MiB: ${text}`);
+        return { ...figures, classes };
+      }
+      return { ...figures, classes: undefined };
     };
     const started = Date.now();
     const points = [...new Set([10, Math.floor(openings / 2), openings, ...further])].filter((n) => n >= 10).sort((x, y) => x - y);
@@ -180,6 +191,8 @@ async function openAndClose(app: AppFixture, root: string): Promise<void> {
       figures.push({ at, ...(await measure(String(at))) });
       if (at === openings) console.log(openingsFigure(figures, (Date.now() - started) / 1000));
     }
+    const sized = figures.flatMap((f) => (f.classes ? [{ at: f.at, classes: f.classes }] : []));
+    for (let i = 1; i < sized.length; i++) console.log(classGrowth(sized[i - 1]!, sized[i]!));
     if (further.length > 0) console.log(`further, after ${figures.map((f) => f.at).join(' → ')}: private ${figures.map((f) => f.privateMiB.toFixed(0)).join(' → ')} MiB, descriptors ${figures.map((f) => f.descriptors).join(' → ')}, JS heap ${figures.map((f) => f.heapMiB.toFixed(1)).join(' → ')} MiB (load ${os.loadavg()[0]!.toFixed(1)})`);
   } finally {
     session.close();
@@ -202,10 +215,11 @@ function openingsFigure(all: { at: number; rendererMiB: number; privateMiB: numb
   const row = (value: (f: (typeof figures)[number]) => number, digits = 0) => figures.map((f) => value(f).toFixed(digits)).join(' → ');
   const memory = growth(first.privateMiB, last.privateMiB);
   const descriptors = growth(first.descriptors, last.descriptors);
+  const pss = growth(first.rendererMiB, last.rendererMiB);
   const verdict = (value: number) => (value <= openingsGoal ? 'met' : 'NOT met');
   return [
-    `${openings} openings of a comic in ${seconds.toFixed(0)} s (load ${os.loadavg()[0]!.toFixed(1)}), after ${figures.map((f) => f.at).join(' → ')}: renderer private ${row((f) => f.privateMiB)} MiB, PSS ${row((f) => f.rendererMiB)} MiB, descriptors ${row((f) => f.descriptors)}, JS heap ${row((f) => f.heapMiB, 1)} MiB, DOM nodes ${row((f) => f.nodes)}, object URLs alive ${row((f) => f.urls)}`,
-    `goal, after ${openings} within ${openingsGoal * 100} % of after 10: renderer private memory ${percent(memory)} (${verdict(memory)}), descriptors ${percent(descriptors)} (${verdict(descriptors)})`,
+    `${openings} openings of a comic in ${seconds.toFixed(0)} s (load ${os.loadavg()[0]!.toFixed(1)}), after ${figures.map((f) => f.at).join(' → ')}: renderer private ${row((f) => f.privateMiB, 1)} MiB, PSS ${row((f) => f.rendererMiB)} MiB, descriptors ${row((f) => f.descriptors)}, JS heap ${row((f) => f.heapMiB, 1)} MiB, DOM nodes ${row((f) => f.nodes)}, object URLs alive ${row((f) => f.urls)}`,
+    `goal, after ${openings} within ${openingsGoal * 100} % of after 10: renderer private memory ${percent(memory)} (${verdict(memory)}), descriptors ${percent(descriptors)} (${verdict(descriptors)}); PSS ${percent(pss)}, which other browsers on the machine also move`,
   ].join('\n');
 }
 
@@ -216,7 +230,7 @@ let tracing: { events: unknown[]; complete: () => void } | undefined;
  * take; the rest is free space they keep (the thread caches of the native
  * allocator, spans and pages with a few live objects in them).
  */
-async function rendererAllocators(session: PageSession): Promise<string> {
+async function rendererAllocators(session: PageSession): Promise<{ text: string; classes: Map<number, number> }> {
   type Dump = { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } };
   const events: Dump[] = [];
   if (!tracing) {
@@ -232,24 +246,32 @@ async function rendererAllocators(session: PageSession): Promise<string> {
   await session.send('Tracing.end');
   await done;
   const sizes = new Map<number, Map<string, number>>();
+  // Objects of each size class of the native allocator, by process.
+  const classes = new Map<number, Map<number, number>>();
   for (const event of events) {
     const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
     if (!allocators) continue;
     const own = sizes.get(event.pid) ?? new Map<string, number>();
     sizes.set(event.pid, own);
+    const counts = classes.get(event.pid) ?? new Map<number, number>();
+    classes.set(event.pid, counts);
     for (const [name, dump] of Object.entries(allocators)) {
       const size = dump.attrs?.size?.value;
       if (size) own.set(name, (own.get(name) ?? 0) + parseInt(size, 16) / 1048576);
+      const slot = /^malloc\/partitions\/allocator\/buckets\/bucket_(\d+)$/.exec(name)?.[1];
+      const used = dump.attrs?.allocated_objects_size?.value;
+      if (slot && used && Number(slot) > 0) counts.set(Number(slot), (counts.get(Number(slot)) ?? 0) + parseInt(used, 16) / Number(slot));
     }
   }
   // The page's renderer is the one with the largest garbage-collected heap of the page's objects.
-  const page = [...sizes.values()].sort((a, b) => (b.get('blink_gc') ?? 0) - (a.get('blink_gc') ?? 0))[0];
-  if (!page) return 'no memory dump';
+  const pid = [...sizes.keys()].sort((a, b) => (sizes.get(b)!.get('blink_gc') ?? 0) - (sizes.get(a)!.get('blink_gc') ?? 0))[0];
+  const page = pid === undefined ? undefined : sizes.get(pid);
+  if (!page) return { text: 'no memory dump', classes: new Map() };
   const mib = (name: string) => page.get(name) ?? 0;
   const threadCaches = mib('malloc/partitions/allocator/thread_cache');
   // Slots in the thread caches count as allocated to the native allocator.
   const liveNative = mib('malloc/allocated_objects') - threadCaches;
-  return [
+  const text = [
     `native ${mib('malloc').toFixed(1)} (live objects ${liveNative.toFixed(1)}, thread caches ${threadCaches.toFixed(1)}, other free space ${(mib('malloc') - liveNative - threadCaches).toFixed(1)})`,
     `Blink objects heap ${mib('blink_gc').toFixed(1)} (live ${mib('blink_gc/main/allocated_objects').toFixed(1)})`,
     `Blink buffers ${mib('partition_alloc').toFixed(1)} (live ${mib('partition_alloc/allocated_objects').toFixed(1)})`,
@@ -258,6 +280,23 @@ async function rendererAllocators(session: PageSession): Promise<string> {
     `discardable ${mib('discardable').toFixed(1)}`,
     `shared with other processes ${mib('shared_memory').toFixed(1)}`,
   ].join(', ');
+  return { text, classes: classes.get(pid!) ?? new Map() };
+}
+
+/**
+ * The size classes of the native allocator whose objects grew most per
+ * opening from the first point to the last. A class's count includes the free
+ * slots its thread caches keep (a few hundred at most), so only a steady
+ * growth over many openings says that something keeps objects of that size.
+ */
+function classGrowth(first: { at: number; classes: Map<number, number> }, last: { at: number; classes: Map<number, number> }): string {
+  const openings = last.at - first.at;
+  const rows = [...new Set([...first.classes.keys(), ...last.classes.keys()])]
+    .map((size) => ({ size, perOpening: ((last.classes.get(size) ?? 0) - (first.classes.get(size) ?? 0)) / openings }))
+    .sort((a, b) => b.perOpening * b.size - a.perOpening * a.size)
+    .slice(0, 10);
+  const total = [...last.classes].reduce((sum, [size, count]) => sum + size * (count - (first.classes.get(size) ?? 0)), 0) / openings;
+  return `native objects per opening from after ${first.at} to after ${last.at}, by size class: ${rows.map((r) => `${r.size} B ${r.perOpening >= 0 ? '+' : ''}${r.perOpening.toFixed(2)} (${((r.perOpening * r.size) / 1024).toFixed(1)} KiB)`).join(', ')}; all classes ${(total / 1024).toFixed(1)} KiB per opening`;
 }
 
 /** Writes a heap snapshot of the page to `file`. */

@@ -33,7 +33,8 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import type { ScannedFile } from '../../src/shared/types.ts';
-import { startApp } from '../../test/helpers/hostApp.ts';
+import { startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { matchExpression } from '../../src/service/store/databaseSearch.ts';
 import { buildUi, uiBuildIsStale } from '../build-ui.ts';
 import { pageMemory } from './pageMemory.ts';
 import { makePng } from '../../test/helpers/pngImage.ts';
@@ -239,16 +240,19 @@ async function scrollThrough(page: Page, speed: number, length: number): Promise
  * Types a four-letter search; milliseconds from the last key to the painted
  * frame in which the heading first shows the search's own count.
  */
-async function searchLatency(page: Page, term: string): Promise<{ ms: number; shown: string }> {
+async function searchLatency(app: AppFixture, term: string): Promise<{ ms: number; shown: string }> {
+  const { page } = app;
   const box = page.getByRole('searchbox', { name: 'Buscar por título, autor ou série…' });
   await box.click();
   await box.fill('');
   await page.waitForTimeout(1500);
   await pageHelpers(page);
-  const expected = await page.evaluate(async (term) => {
-    type Query = { library: { query(q: { search: string; limit: number }): Promise<{ total: number }> } };
-    return (await (window as unknown as { quimbel: Query }).quimbel.library.query({ search: term, limit: 1 })).total;
-  }, term);
+  // Counted on a connection of the bench's own, so that the service has not
+  // searched for the text before the keys are typed.
+  const [{ expected }] = app.query<{ expected: number }>(
+    "SELECT count(*) AS expected FROM books WHERE hidden IS NOT 1 AND rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)",
+    matchExpression(term),
+  ) as [{ expected: number }];
   const line = `· ${expected} ${expected === 1 ? 'OBRA' : 'OBRAS'}`;
   await page.evaluate(
     ({ last, line }) => {
@@ -488,7 +492,7 @@ async function measure(count: number): Promise<void> {
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
         add('jump to the end: last book painted (ms)', await jumpToEnd(app.page));
-        const search = await searchLatency(app.page, 'luar');
+        const search = await searchLatency(app, 'luar');
         add('search "luar": last key to updated grid (ms)', search.ms);
         shownLine = search.shown;
       } finally {

@@ -349,18 +349,7 @@ function readOrderKeysWhileIdle(db: LibraryDatabase, then: () => void): void {
  */
 function mergeSearchIndexWhileIdle(db: LibraryDatabase): void {
   // A step that fails (another connection writing, the disk full) leaves the merge for the next run.
-  inIdleSteps(
-    db,
-    () => db.mergeSearchIndexAhead(),
-    () => {
-      try {
-        db.prepareSearch();
-      } catch (error) {
-        // The first search then readies it itself, and reports its own failure.
-        console.error('[library]', error instanceof Error ? error.message : error);
-      }
-    },
-  );
+  inIdleSteps(db, () => db.mergeSearchIndexAhead(), () => undefined);
 }
 
 /** Runs `step` on the service's thread between other work until it gives true or fails, then `then`. */

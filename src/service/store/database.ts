@@ -424,20 +424,6 @@ export class LibraryDatabase {
     return true;
   }
 
-  /**
-   * Readies what the first search of a run uses, so that it does not pay for
-   * it: the statements, and the index's own records read from the file.
-   */
-  prepareSearch(): void {
-    this.stmt(matchedRowidsSql).pluck().get(matchExpression('\u0001\u0001\u0001'));
-    this.stmt(hiddenRowidsSql);
-    this.stmt(visibleCountSql);
-    for (const sort of Object.keys(pageOrders) as Array<keyof typeof pageOrders>) {
-      const natural = sort === 'title' || sort === 'author' || sort === 'series';
-      this.stmt(walkSql(natural ? `${visibleSql} AND title_key IS NOT NULL` : visibleSql, sort));
-    }
-  }
-
   /** A change is about to be announced: the summaries after it carry a higher revision. */
   markChanged(): void {
     this.revision += 1;

@@ -290,7 +290,5 @@ describe('the search index merged into one segment', () => {
     db.updateBook(pathId('/lib/Sol 1.cbz'), { title: 'Lua 3' });
     expect(db.queryBooks({ search: 'sol' }).total).toBe(0);
     expect(found(db, 'lua')).toEqual(['Lua 1', 'Lua 2', 'Lua 3']);
-    db.prepareSearch();
-    expect(found(db, 'lua 3')).toEqual(['Lua 3']);
   });
 });

@@ -175,6 +175,7 @@ const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
 };
 
 const matchedRowidsSql = 'SELECT group_concat(rowid) FROM books_search WHERE books_search MATCH ?';
+const largestRowidSql = 'SELECT max(rowid) FROM books';
 const hiddenRowidsSql = 'SELECT rowid FROM books WHERE hidden = 1';
 // The number of visible books, from the counter the triggers keep.
 const visibleCountSql = "SELECT COALESCE((SELECT n FROM book_counts WHERE name = 'all'), 0)";
@@ -187,15 +188,29 @@ const conditionKey = (whereSql: string, params: readonly SqlValue[]): string => 
 /** Searches whose matches are kept at once (a bitmap of a byte per book each). */
 const keptSearches = 4;
 
-/** The rowids of a comma-separated list of them, as `group_concat` writes it. */
-export function listedRowids(listed: string): number[] {
-  const rowids: number[] = [];
+/**
+ * The rowids of a comma-separated list of them, as `group_concat` writes it,
+ * marked in a bitmap over rowids (`size` bytes to start with, grown if a rowid
+ * is past it), with their number: read in one pass, without a list of them.
+ */
+export function listedRowids(listed: string, size = 0): { bits: Uint8Array; count: number } {
+  let bits = new Uint8Array(size);
+  let count = 0;
+  const mark = (rowid: number): void => {
+    if (rowid >= bits.length) {
+      const grown = new Uint8Array(Math.max(rowid + 1, bits.length * 2));
+      grown.set(bits);
+      bits = grown;
+    }
+    if (bits[rowid] !== 1) count += 1;
+    bits[rowid] = 1;
+  };
   let value = 0;
   let digits = 0;
   for (let i = 0; i < listed.length; i += 1) {
     const code = listed.charCodeAt(i);
     if (code === 44) {
-      if (digits > 0) rowids.push(value);
+      if (digits > 0) mark(value);
       value = 0;
       digits = 0;
     } else {
@@ -203,8 +218,8 @@ export function listedRowids(listed: string): number[] {
       digits += 1;
     }
   }
-  if (digits > 0) rowids.push(value);
-  return rowids;
+  if (digits > 0) mark(value);
+  return { bits, count };
 }
 
 export class LibraryDatabase {
@@ -569,12 +584,7 @@ export class LibraryDatabase {
     // In one text rather than a row each: stepping through a hundred thousand
     // rows costs the bridge to the engine more than the search itself.
     const listed = this.stmt(matchedRowidsSql).pluck().get(match) as string | null;
-    const rowids = listedRowids(listed ?? '');
-    let largest = 0;
-    for (const rowid of rowids) largest = Math.max(largest, rowid);
-    const bits = new Uint8Array(largest + 1);
-    for (const rowid of rowids) bits[rowid] = 1;
-    const matches = { bits, count: rowids.length };
+    const matches = listedRowids(listed ?? '', Number(this.stmt(largestRowidSql).pluck().get() ?? 0) + 1);
     this.searchMatches = [{ stamp: this.writeStamp, match, matches }, ...this.searchMatches.slice(0, keptSearches - 1)];
     return matches;
   }

@@ -113,12 +113,16 @@ describe('search through the index', () => {
 
 describe('rowids listed by the engine', () => {
   it.each([
-    ['', []],
-    ['7', [7]],
-    ['1,20,300', [1, 20, 300]],
-    ['4294967297,9007199254740991', [4294967297, 9007199254740991]],
-  ])('%j', (listed, rowids) => {
-    expect(listedRowids(listed)).toEqual(rowids);
+    ['', 0, []],
+    ['7', 8, [7]],
+    ['1,20,300', 301, [1, 20, 300]],
+    // Past the size given: the bitmap grows.
+    ['3,5000,9', 4, [3, 9, 5000]],
+    ['4294967', 10, [4294967]],
+  ])('%j', (listed, size, rowids) => {
+    const { bits, count } = listedRowids(listed, size);
+    expect(count).toBe(rowids.length);
+    expect([...bits.keys()].filter((rowid) => bits[rowid] === 1)).toEqual(rowids);
   });
 });
 

@@ -242,38 +242,20 @@ describe('the window', () => {
     expect(window.bookAt(1_020)?.title).toBe('favorito');
   });
 
-  it('asks for two queries at most at once, then only the newest once one has answered', async () => {
+  it('asks for the newest query only once the first page on its way has answered', async () => {
     const lib = library(50);
     const window = new PageWindow(lib.fetch, () => undefined);
     window.setQuery({ search: 'l' });
     window.setQuery({ search: 'lu' });
     window.setQuery({ search: 'lua' });
-    window.setQuery({ search: 'luar' });
-    expect(lib.calls.map((c) => c.query.search)).toEqual(['l', 'lu']);
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['l']);
     lib.calls.shift()!.release();
     await lib.settle();
-    // Neither the answer of "l" nor "lua" is shown or asked: "luar" is asked in their place.
-    expect(lib.calls.map((c) => c.query.search)).toEqual(['lu', 'luar']);
-    expect(window.state.loading).toBe(true);
-    lib.calls.shift()!.release();
-    await lib.settle();
+    // The answer of "l" is not shown: "lua" is asked for in its place.
+    expect(lib.calls.map((c) => c.query.search)).toEqual(['lua']);
     expect(window.state.loading).toBe(true);
     await lib.releaseAll();
     expect(window.state).toEqual({ total: 50, loading: false });
-    // One on its way: the next is asked at once, behind it.
-    lib.setTitles(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
-    window.setQuery({ search: 'lu' });
-    lib.setTitles(['a', 'b', 'c']);
-    window.setQuery({ search: 'l' });
-    expect(lib.calls.map((c) => c.query.search)).toEqual(['lu', 'l']);
-    lib.calls.pop()!.release();
-    await lib.settle();
-    expect(window.state).toEqual({ total: 3, loading: false });
-    lib.calls.shift()!.release();
-    await lib.settle();
-    // The older answer, come last, does not replace the newer one's.
-    expect(window.state).toEqual({ total: 3, loading: false });
-    expect(window.bookAt(3)).toBeUndefined();
   });
 
   it('a failed first page leaves the previous list and count and ends the loading', async () => {

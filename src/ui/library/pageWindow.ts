@@ -10,12 +10,10 @@
 // stay on screen until the first page of the new one has come; on a change of
 // the library the held pages stay on screen until they are read again.
 //
-// Each key typed in the search box is a new query. The newest is asked for at
-// once while at most one older first page is on its way, so that it waits in
-// the service behind that one alone, not for that one's answer to cross back
-// first; while two are, a newer one waits until one of them has answered, and
-// only the newest is asked for then. The last key so waits for at most one
-// older answer, not for every one typed before it.
+// While a first page is on its way, a newer query waits for it instead of
+// queueing behind it in the service: each key typed in the search box is a new
+// query, and only the newest is asked for once the service is free, so the last
+// key waits for at most one older answer, not for every one typed before it.
 import type { Book, BookPatch, BookQueryResult, LibraryChange, LibraryQuery, LibrarySort } from '../../shared/types.ts';
 
 /** Largest page the store gives. */
@@ -107,8 +105,8 @@ export class PageWindow {
   private totalCount: number | undefined;
   private loadingNow = false;
   private range: [number, number] = [0, 0];
-  /** First pages on their way (two at most); `waiting` when a newer query came meanwhile. */
-  private firstsOnTheirWay = 0;
+  /** A first page is on its way; `waiting` when a newer query came meanwhile. */
+  private firstOnItsWay = false;
   private waiting = false;
   /**
    * After a change that moves books, the pages read again are shown together,
@@ -160,16 +158,16 @@ export class PageWindow {
     this.bookReadsOut.clear();
     this.loadingNow = true;
     this.onChange();
-    if (this.firstsOnTheirWay >= 2) {
+    if (this.firstOnItsWay) {
       this.waiting = true;
       return;
     }
     this.ask(0, true);
   }
 
-  /** A first page answered (or failed): the query that waited is asked for now. */
+  /** A first page answered (or failed): the query that waited for it is asked for now. */
   private firstSettled(): void {
-    this.firstsOnTheirWay -= 1;
+    this.firstOnItsWay = false;
     if (!this.waiting) return;
     this.waiting = false;
     this.asked.delete(0);
@@ -199,7 +197,7 @@ export class PageWindow {
     this.staged = undefined;
     if (this.shownEpoch < 0 || this.totalCount === undefined) {
       this.bookReadsOut.clear();
-      if (this.firstsOnTheirWay > 0) this.waiting = true;
+      if (this.firstOnItsWay) this.waiting = true;
       else this.ask(0, true);
       return;
     }
@@ -300,7 +298,7 @@ export class PageWindow {
     if (!first && !again && this.pages.has(page)) return;
     const epoch = this.epoch;
     this.asked.set(page, epoch);
-    if (first) this.firstsOnTheirWay += 1;
+    if (first) this.firstOnItsWay = true;
     // While pages read after a moving change are awaited, the others asked meanwhile join them.
     else this.staged?.awaited.add(page);
     this.fetch({ ...query, offset: page * pageSize, limit: pageSize }).then(

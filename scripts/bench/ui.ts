@@ -16,6 +16,8 @@
 //   BENCH_UI_SPEED=12000            speed of the scroll through the whole grid, px per second
 //                                   (a first stretch of 60 000 px always runs at 3000 px/s)
 //   BENCH_UI_RUNS=1                 launches per size (medians when more)
+//   BENCH_UI_SEARCHES=3             rounds of the four-letter search in each launch, a write between two
+//                                   (the first round, the median of the others, and every round)
 //   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
@@ -44,6 +46,7 @@ import { writeZip } from '../../test/helpers/zipWriter.ts';
 const sizes = (process.env.BENCH_UI_BOOKS ?? '200000,1000000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
 const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
+const searchRounds = Math.max(1, Number(process.env.BENCH_UI_SEARCHES ?? 3));
 // Besides the whole grid at `speed`, a stretch at the pace of a reader's wheel.
 const slowSpeed = 3000;
 const slowLength = 60_000;
@@ -292,6 +295,18 @@ async function searchLatency(app: AppFixture, term: string): Promise<{ ms: numbe
   return { ms, shown };
 }
 
+/** Makes the first book a favourite and back: two writes, as a user's between two searches. */
+async function favouriteTwice(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Lib = { library: { query(q: object): Promise<{ items: { id: string; favorite: boolean }[] }>; updateBook(id: string, p: object): Promise<unknown> } };
+    const q = (window as unknown as { quimbel: Lib }).quimbel;
+    const [book] = (await q.library.query({ limit: 1 })).items;
+    if (!book) return;
+    await q.library.updateBook(book.id, { favorite: !book.favorite });
+    await q.library.updateBook(book.id, { favorite: book.favorite });
+  });
+}
+
 type ChangeKind = 'rename' | 'favourite' | 'progress';
 
 /**
@@ -458,6 +473,7 @@ async function measure(count: number): Promise<void> {
   const results: Record<string, number[]> = {};
   const add = (name: string, value: number) => (results[name] ??= []).push(value);
   let shownLine = '';
+  const searchTimes: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-'));
     try {
@@ -492,9 +508,16 @@ async function measure(count: number): Promise<void> {
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
         add('jump to the end: last book painted (ms)', await jumpToEnd(app.page));
-        const search = await searchLatency(app, 'luar');
-        add('search "luar": last key to updated grid (ms)', search.ms);
-        shownLine = search.shown;
+        for (let round = 0; round < searchRounds; round += 1) {
+          // A write between rounds: the service keeps a search's matches until the next one.
+          if (round > 0) await favouriteTwice(app.page);
+          const search = await searchLatency(app, 'luar');
+          // The first round is the first search for the word in the run; the
+          // later ones find the engine's pages of its index already read.
+          add(round === 0 ? 'search "luar": last key to updated grid (ms)' : 'search "luar" again after a write (ms)', search.ms);
+          searchTimes.push(search.ms);
+          shownLine = search.shown;
+        }
       } finally {
         await app.close();
       }
@@ -522,6 +545,7 @@ async function measure(count: number): Promise<void> {
     console.log(`  ${name.padEnd(56)} ${text}`);
   }
   console.log(`  search result heading: ${shownLine}`);
+  console.log(`  search "luar", every round (ms): ${searchTimes.map((t) => t.toFixed(0)).join(', ')}`);
 }
 
 // ---------------------------------------------------------------- covers after a fling

@@ -16,6 +16,8 @@
 //   BENCH_UI_SPEED=12000            speed of the scroll through the whole grid, px per second
 //                                   (a first stretch of 60 000 px always runs at 3000 px/s)
 //   BENCH_UI_RUNS=1                 launches per size (medians when more)
+//   BENCH_UI_SEARCHES=3             rounds of the four-letter search in each launch, a write between two
+//                                   (the first round, the median of the others, and every round)
 //   BENCH_UI_FORMATS=cbz,cbr,…      formats of the generated books, in turn
 //   BENCH_UI_SCROLL=0               leave out the scrolls (launch, search and memory only)
 //   BENCH_UI_COVER_BOOKS=20000      comics of the covers-after-a-fling figures (0 leaves them out)
@@ -33,7 +35,8 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { LibraryDatabase } from '../../src/service/store/database.ts';
 import type { ScannedFile } from '../../src/shared/types.ts';
-import { startApp } from '../../test/helpers/hostApp.ts';
+import { startApp, type AppFixture } from '../../test/helpers/hostApp.ts';
+import { matchExpression } from '../../src/service/store/databaseSearch.ts';
 import { buildUi, uiBuildIsStale } from '../build-ui.ts';
 import { pageMemory } from './pageMemory.ts';
 import { makePng } from '../../test/helpers/pngImage.ts';
@@ -43,6 +46,7 @@ import { writeZip } from '../../test/helpers/zipWriter.ts';
 const sizes = (process.env.BENCH_UI_BOOKS ?? '200000,1000000').split(',').map(Number).filter((n) => n > 0);
 const speed = Number(process.env.BENCH_UI_SPEED ?? 12_000);
 const runs = Math.max(1, Number(process.env.BENCH_UI_RUNS ?? 1));
+const searchRounds = Math.max(1, Number(process.env.BENCH_UI_SEARCHES ?? 3));
 // Besides the whole grid at `speed`, a stretch at the pace of a reader's wheel.
 const slowSpeed = 3000;
 const slowLength = 60_000;
@@ -239,16 +243,19 @@ async function scrollThrough(page: Page, speed: number, length: number): Promise
  * Types a four-letter search; milliseconds from the last key to the painted
  * frame in which the heading first shows the search's own count.
  */
-async function searchLatency(page: Page, term: string): Promise<{ ms: number; shown: string }> {
+async function searchLatency(app: AppFixture, term: string): Promise<{ ms: number; shown: string }> {
+  const { page } = app;
   const box = page.getByRole('searchbox', { name: 'Buscar por título, autor ou série…' });
   await box.click();
   await box.fill('');
   await page.waitForTimeout(1500);
   await pageHelpers(page);
-  const expected = await page.evaluate(async (term) => {
-    type Query = { library: { query(q: { search: string; limit: number }): Promise<{ total: number }> } };
-    return (await (window as unknown as { quimbel: Query }).quimbel.library.query({ search: term, limit: 1 })).total;
-  }, term);
+  // Counted on a connection of the bench's own, so that the service has not
+  // searched for the text before the keys are typed.
+  const [{ expected }] = app.query<{ expected: number }>(
+    "SELECT count(*) AS expected FROM books WHERE hidden IS NOT 1 AND rowid IN (SELECT rowid FROM books_search WHERE books_search MATCH ?)",
+    matchExpression(term),
+  ) as [{ expected: number }];
   const line = `· ${expected} ${expected === 1 ? 'OBRA' : 'OBRAS'}`;
   await page.evaluate(
     ({ last, line }) => {
@@ -286,6 +293,18 @@ async function searchLatency(page: Page, term: string): Promise<{ ms: number; sh
   const shown = (await page.locator('.lib-heading-count').first().textContent()) ?? '';
   await box.fill('');
   return { ms, shown };
+}
+
+/** Makes the first book a favourite and back: two writes, as a user's between two searches. */
+async function favouriteTwice(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Lib = { library: { query(q: object): Promise<{ items: { id: string; favorite: boolean }[] }>; updateBook(id: string, p: object): Promise<unknown> } };
+    const q = (window as unknown as { quimbel: Lib }).quimbel;
+    const [book] = (await q.library.query({ limit: 1 })).items;
+    if (!book) return;
+    await q.library.updateBook(book.id, { favorite: !book.favorite });
+    await q.library.updateBook(book.id, { favorite: book.favorite });
+  });
 }
 
 type ChangeKind = 'rename' | 'favourite' | 'progress';
@@ -454,6 +473,7 @@ async function measure(count: number): Promise<void> {
   const results: Record<string, number[]> = {};
   const add = (name: string, value: number) => (results[name] ??= []).push(value);
   let shownLine = '';
+  const searchTimes: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quimbel-bench-ui-'));
     try {
@@ -488,9 +508,16 @@ async function measure(count: number): Promise<void> {
         add('after scroll: DOM nodes', memory.nodes);
         add('after scroll: renderer PSS (MiB)', memory.rendererMiB);
         add('jump to the end: last book painted (ms)', await jumpToEnd(app.page));
-        const search = await searchLatency(app.page, 'luar');
-        add('search "luar": last key to updated grid (ms)', search.ms);
-        shownLine = search.shown;
+        for (let round = 0; round < searchRounds; round += 1) {
+          // A write between rounds: the service keeps a search's matches until the next one.
+          if (round > 0) await favouriteTwice(app.page);
+          const search = await searchLatency(app, 'luar');
+          // The first round is the first search for the word in the run; the
+          // later ones find the engine's pages of its index already read.
+          add(round === 0 ? 'search "luar": last key to updated grid (ms)' : 'search "luar" again after a write (ms)', search.ms);
+          searchTimes.push(search.ms);
+          shownLine = search.shown;
+        }
       } finally {
         await app.close();
       }
@@ -518,6 +545,7 @@ async function measure(count: number): Promise<void> {
     console.log(`  ${name.padEnd(56)} ${text}`);
   }
   console.log(`  search result heading: ${shownLine}`);
+  console.log(`  search "luar", every round (ms): ${searchTimes.map((t) => t.toFixed(0)).join(', ')}`);
 }
 
 // ---------------------------------------------------------------- covers after a fling

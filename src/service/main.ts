@@ -310,9 +310,12 @@ async function main(): Promise<void> {
   live.host = host;
   // The browser takes a while to come up: the service has time to spare.
   // Books left unread by an earlier run (it ended while reading) are read
-  // after that: both hold the service's thread now and then, and the window's
+  // after that, and a search index left in pieces is merged: all of these hold the service's thread now and then, and the window's
   // first requests come meanwhile.
-  readOrderKeysWhileIdle(db, () => fileMetadata.queueDue());
+  readOrderKeysWhileIdle(db, () => {
+    fileMetadata.queueDue();
+    mergeSearchIndexWhileIdle(db);
+  });
   try {
     await host.start();
   } catch (error) {
@@ -335,20 +338,35 @@ async function main(): Promise<void> {
  * all of it.
  */
 function readOrderKeysWhileIdle(db: LibraryDatabase, then: () => void): void {
-  const step = () => {
+  // Left for the first edit to read, which reports its own failure.
+  inIdleSteps(db, () => db.readOrderKeysAhead(), then);
+}
+
+/**
+ * A search index rebuilt by an older version is merged into one segment in
+ * small steps, letting the window's requests through between them: searches
+ * are right meanwhile, only slower.
+ */
+function mergeSearchIndexWhileIdle(db: LibraryDatabase): void {
+  // A step that fails (another connection writing, the disk full) leaves the merge for the next run.
+  inIdleSteps(db, () => db.mergeSearchIndexAhead(), () => undefined);
+}
+
+/** Runs `step` on the service's thread between other work until it gives true or fails, then `then`. */
+function inIdleSteps(db: LibraryDatabase, step: () => boolean, then: () => void): void {
+  const next = () => {
     if (!db.isOpen()) return;
     try {
-      if (!db.readOrderKeysAhead()) {
-        setImmediate(step);
+      if (!step()) {
+        setImmediate(next);
         return;
       }
     } catch (error) {
-      // Left for the first edit to read, which reports its own failure.
       console.error('[library]', error instanceof Error ? error.message : error);
     }
     then();
   };
-  setImmediate(step);
+  setImmediate(next);
 }
 
 main().catch((error: unknown) => {

@@ -59,7 +59,7 @@ import { alternativePathId, imageFolderId, pathId, pathKey, type PathRules } fro
 import { bulkRows, sortIndexSql, sortKeyColumns, StoredSortKeys } from './databaseSortKeys.ts';
 import { titleFromFileName } from '../../shared/fileTitle.ts';
 import { boundBookPatch } from './bookFieldBounds.ts';
-import { foldedGlob, matchExpression, rebuildSearchIndex, searchSql, usesIndex } from './databaseSearch.ts';
+import { foldedGlob, matchExpression, mergeSearchIndexStep, optimizeSearchIndex, rebuildSearchIndex, searchIndexUnmerged, searchSql, usesIndex } from './databaseSearch.ts';
 import { countsSql, readCounts, recountBooks } from './databaseCounts.ts';
 
 /** The triggers on books that keep the search index and the counts. */
@@ -174,18 +174,43 @@ const pageOrders: Record<NonNullable<LibraryQuery['sort']>, string> = {
   series: 'series_key, series_order, title_key, rowid',
 };
 
+const matchedRowidsSql = 'SELECT group_concat(rowid) FROM books_search WHERE books_search MATCH ?';
+const largestRowidSql = 'SELECT max(rowid) FROM books';
+const hiddenRowidsSql = 'SELECT rowid FROM books WHERE hidden = 1';
+// The number of visible books, from the counter the triggers keep.
+const visibleCountSql = "SELECT COALESCE((SELECT n FROM book_counts WHERE name = 'all'), 0)";
+/** Every row of `whereSql` in the page order, walked for a search's first pages. */
+const walkSql = (whereSql: string, sort: NonNullable<LibraryQuery['sort']>): string => `SELECT rowid FROM books WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`;
+
 /** What names a filter among the kept counts and orders: its condition and values. */
 const conditionKey = (whereSql: string, params: readonly SqlValue[]): string => `${whereSql}\u0000${JSON.stringify(params)}`;
 
-/** The rowids of a comma-separated list of them, as `group_concat` writes it. */
-export function listedRowids(listed: string): number[] {
-  const rowids: number[] = [];
+/** Searches whose matches are kept at once (a bitmap of a byte per book each). */
+const keptSearches = 4;
+
+/**
+ * The rowids of a comma-separated list of them, as `group_concat` writes it,
+ * marked in a bitmap over rowids (`size` bytes to start with, grown if a rowid
+ * is past it), with their number: read in one pass, without a list of them.
+ */
+export function listedRowids(listed: string, size = 0): { bits: Uint8Array; count: number } {
+  let bits = new Uint8Array(size);
+  let count = 0;
+  const mark = (rowid: number): void => {
+    if (rowid >= bits.length) {
+      const grown = new Uint8Array(Math.max(rowid + 1, bits.length * 2));
+      grown.set(bits);
+      bits = grown;
+    }
+    if (bits[rowid] !== 1) count += 1;
+    bits[rowid] = 1;
+  };
   let value = 0;
   let digits = 0;
   for (let i = 0; i < listed.length; i += 1) {
     const code = listed.charCodeAt(i);
     if (code === 44) {
-      if (digits > 0) rowids.push(value);
+      if (digits > 0) mark(value);
       value = 0;
       digits = 0;
     } else {
@@ -193,8 +218,8 @@ export function listedRowids(listed: string): number[] {
       digits += 1;
     }
   }
-  if (digits > 0) rowids.push(value);
-  return rowids;
+  if (digits > 0) mark(value);
+  return { bits, count };
 }
 
 export class LibraryDatabase {
@@ -205,7 +230,10 @@ export class LibraryDatabase {
   private readonly sortKeys: StoredSortKeys;
   private readonly counts = new Map<string, number>();
   private writeStamp = '';
-  private searchMatches: { stamp: string; match: SqlValue; matches: { bits: Uint8Array; count: number } } | undefined;
+  /** Where the idle merge of the search index stands in this run. */
+  private searchMerging: 'merging' | 'done' | undefined;
+  /** The matches of the last few searches, newest first: typing and deleting a letter goes back to one. */
+  private searchMatches: Array<{ stamp: string; match: SqlValue; matches: { bits: Uint8Array; count: number } }> = [];
   /** Grows with every change announced to the window during this run. */
   private revision = 0;
   /**
@@ -302,6 +330,7 @@ export class LibraryDatabase {
     this.db.exec(searchSql);
     this.db.exec(countsSql);
     rebuildSearchIndex(this.db);
+    optimizeSearchIndex(this.db);
     recountBooks(this.db);
     return result;
   }
@@ -392,6 +421,24 @@ export class LibraryDatabase {
     return this.sortKeys.loadSome();
   }
 
+  /**
+   * One step of merging the search index into one segment, when it was rebuilt
+   * and not merged since (a library indexed by an older version); true once
+   * there is nothing left to merge. Searches stay right between the steps.
+   */
+  mergeSearchIndexAhead(): boolean {
+    if (this.searchMerging === 'done') return true;
+    if (this.searchMerging === undefined && !searchIndexUnmerged(this.db)) {
+      this.searchMerging = 'done';
+      return true;
+    }
+    const first = this.searchMerging === undefined;
+    this.searchMerging = 'merging';
+    if (!mergeSearchIndexStep(this.db, first)) return false;
+    this.searchMerging = 'done';
+    return true;
+  }
+
   /** A change is about to be announced: the summaries after it carry a higher revision. */
   markChanged(): void {
     this.revision += 1;
@@ -411,6 +458,8 @@ export class LibraryDatabase {
     const where: string[] = [visibleSql];
     const params: SqlValue[] = [];
     const search = (query.search ?? '').trim();
+    // The engine reads text up to a NUL: no stored title holds one, so no book matches.
+    if (search.includes('\u0000')) return { items: [], total: 0 };
     if (search !== '') {
       if (usesIndex(search)) {
         where.push(searchInSql);
@@ -529,18 +578,14 @@ export class LibraryDatabase {
    */
   private matchedRowids(match: SqlValue): { bits: Uint8Array; count: number } {
     this.checkWrites();
-    const kept = this.searchMatches;
-    if (kept && kept.stamp === this.writeStamp && kept.match === match) return kept.matches;
+    this.searchMatches = this.searchMatches.filter((kept) => kept.stamp === this.writeStamp);
+    const kept = this.searchMatches.find((entry) => entry.match === match);
+    if (kept) return kept.matches;
     // In one text rather than a row each: stepping through a hundred thousand
     // rows costs the bridge to the engine more than the search itself.
-    const listed = this.stmt('SELECT group_concat(rowid) FROM books_search WHERE books_search MATCH ?').pluck().get(match) as string | null;
-    const rowids = listedRowids(listed ?? '');
-    let largest = 0;
-    for (const rowid of rowids) largest = Math.max(largest, rowid);
-    const bits = new Uint8Array(largest + 1);
-    for (const rowid of rowids) bits[rowid] = 1;
-    const matches = { bits, count: rowids.length };
-    this.searchMatches = { stamp: this.writeStamp, match, matches };
+    const listed = this.stmt(matchedRowidsSql).pluck().get(match) as string | null;
+    const matches = listedRowids(listed ?? '', Number(this.stmt(largestRowidSql).pluck().get() ?? 0) + 1);
+    this.searchMatches = [{ stamp: this.writeStamp, match, matches }, ...this.searchMatches.slice(0, keptSearches - 1)];
     return matches;
   }
 
@@ -548,7 +593,7 @@ export class LibraryDatabase {
   private walkMatches(matches: { bits: Uint8Array }, whereSql: string, sort: NonNullable<LibraryQuery['sort']>, offset: number, limit: number): Array<number | bigint> {
     const page: Array<number | bigint> = [];
     let skipped = 0;
-    for (const rowid of this.stmt(`SELECT rowid FROM books WHERE ${whereSql} ORDER BY ${pageOrders[sort]}`).pluck().iterate() as Iterable<number | bigint>) {
+    for (const rowid of this.stmt(walkSql(whereSql, sort)).pluck().iterate() as Iterable<number | bigint>) {
       if (matches.bits[Number(rowid)] !== 1) continue;
       if (skipped < offset) {
         skipped += 1;
@@ -574,7 +619,7 @@ export class LibraryDatabase {
       // The hidden rows are few and have an index of their own: tested against
       // the matches at hand, rather than each match looked up to see whether it is hidden.
       let hidden = 0;
-      for (const rowid of this.stmt('SELECT rowid FROM books WHERE hidden = 1').pluck().iterate() as Iterable<number | bigint>) {
+      for (const rowid of this.stmt(hiddenRowidsSql).pluck().iterate() as Iterable<number | bigint>) {
         if (bits[Number(rowid)] === 1) hidden += 1;
       }
       total = count - hidden;
@@ -614,8 +659,7 @@ export class LibraryDatabase {
     if (total === undefined) {
       total =
         whereSql === visibleSql
-          ? Number(this.stmt('SELECT COUNT(*) FROM books').pluck().get()) -
-            Number(this.stmt('SELECT COUNT(*) FROM books WHERE hidden = 1').pluck().get())
+          ? Number(this.stmt(visibleCountSql).pluck().get())
           : Number(this.stmt(`SELECT COUNT(*) FROM books WHERE ${whereSql}`).pluck().get(...params));
       this.keepCount(key, total);
     }
@@ -915,7 +959,7 @@ export class LibraryDatabase {
       if (stamp.split('/')[1] === versionBefore) {
         const before = this.writeStamp;
         this.writeStamp = stamp;
-        if (this.searchMatches?.stamp === before) this.searchMatches.stamp = stamp;
+        for (const kept of this.searchMatches) if (kept.stamp === before) kept.stamp = stamp;
         if (this.filteredOrder?.stamp === before) this.filteredOrder.stamp = stamp;
       }
     }

@@ -113,12 +113,16 @@ describe('search through the index', () => {
 
 describe('rowids listed by the engine', () => {
   it.each([
-    ['', []],
-    ['7', [7]],
-    ['1,20,300', [1, 20, 300]],
-    ['4294967297,9007199254740991', [4294967297, 9007199254740991]],
-  ])('%j', (listed, rowids) => {
-    expect(listedRowids(listed)).toEqual(rowids);
+    ['', 0, []],
+    ['7', 8, [7]],
+    ['1,20,300', 301, [1, 20, 300]],
+    // Past the size given: the bitmap grows.
+    ['3,5000,9', 4, [3, 9, 5000]],
+    ['4294967', 10, [4294967]],
+  ])('%j', (listed, size, rowids) => {
+    const { bits, count } = listedRowids(listed, size);
+    expect(count).toBe(rowids.length);
+    expect([...bits.keys()].filter((rowid) => bits[rowid] === 1)).toEqual(rowids);
   });
 });
 
@@ -198,5 +202,97 @@ describe('a bulk scan', () => {
     db.updateBook(pathId('/lib/Noite 0.pdf'), { title: 'Madrugada', favorite: true });
     expect(found(db, 'madrug')).toEqual(['Madrugada']);
     expect(db.libraryCounts().favorites).toBe(1);
+  });
+});
+
+describe('what a search string does', () => {
+  // Each title holds one of the strings; the others are what the string would
+  // find if LIKE, GLOB or the index's query syntax read it.
+  const titles = [
+    '50% off', '500 dias', 'a_c', 'abc', '[ab] colchetes', 'a', 'ab* estrela', 'abcd',
+    'lua OR sol', 'lua', 'sol', 'NEAR(lua sol)', 'lua e sol', 'title:lua', '-lua', '^lua',
+    "O'Neil", 'Quote "x"', 'x', "'); DROP TABLE books; --", 'barra \\ invertida', 'Ação', 'ação?',
+  ];
+  it.each([
+    '50%', '%', '_', 'a_c', '[ab]', 'ab*', '*', '?', 'lua OR sol', 'NEAR(lua sol)', 'title:lua', '-lua', '^lua',
+    "'", "O'N", '"', 'e "x"', "'); DROP TABLE books; --", '\\', 'a \\ i', 'ção?', 'AÇÃO', 'a\u0000', 'lua\u0000sol',
+  ])('%j finds only the titles holding it', (search) => {
+    const { db } = store();
+    db.upsertScannedFiles(titles.map((_, i) => scanned(`/lib/livro ${i}.cbz`)));
+    titles.forEach((title, i) => db.updateBook(pathId(`/lib/livro ${i}.cbz`), { title }));
+    const expected = titles.filter((title) => foldSearchText(title).includes(foldSearchText(search.trim())));
+    expect(found(db, search).sort()).toEqual(expected.sort());
+    expect(db.queryBooks({ limit: 1 }).total).toBe(titles.length);
+  });
+});
+
+describe('the search index merged into one segment', () => {
+  const segments = (dir: string): number => {
+    const raw = new Database(path.join(dir, 'ostrel.db'), { readonly: true });
+    try {
+      return raw.prepare('SELECT count(DISTINCT segid) FROM books_search_idx').pluck().get() as number;
+    } finally {
+      raw.close();
+    }
+  };
+  const reopen = (s: TestStore): LibraryDatabase => {
+    s.db.close();
+    const db = new (s.db.constructor as new (dir: string) => LibraryDatabase)(s.dir);
+    s.db = db;
+    return db;
+  };
+  const mergeAll = (db: LibraryDatabase): number => {
+    let steps = 1;
+    while (!db.mergeSearchIndexAhead()) steps += 1;
+    return steps;
+  };
+
+  it('finds the same books after a merge of an index in many segments, and merges it once', () => {
+    const s = store();
+    // One transaction each: the index gets segments of its own for each.
+    for (let i = 0; i < 40; i += 1) s.db.upsertScannedFiles([scanned(`/lib/${i % 3 ? 'Ação' : 'Noite'} ${i}.cbz`), scanned(`/lib/Lua ${i}.pdf`)]);
+    s.db.updateBook(pathId('/lib/Lua 7.pdf'), { author: 'Clarice', series: 'Crônicas' });
+    // As a library indexed by an older version is left: rebuilt, not merged.
+    s.db.close();
+    const raw = new Database(path.join(s.dir, 'ostrel.db'));
+    raw.exec("DELETE FROM app_settings WHERE key = 'library.searchIndexMerged'");
+    raw.close();
+    expect(segments(s.dir)).toBeGreaterThan(1);
+    let db = reopen(s);
+    const searches = ['acao 1', 'noite', 'lua 3', 'clari', 'cronica', 'ua 1', 'ção 2'];
+    const before = searches.map((search) => found(db, search));
+    expect(before.every((titles) => titles.length > 0)).toBe(true);
+    expect(mergeAll(db)).toBeGreaterThan(1);
+    expect(segments(s.dir)).toBe(1);
+    expect(searches.map((search) => found(db, search))).toEqual(before);
+    // Between the merge and a later run the books change as ever.
+    db.updateBook(pathId('/lib/Noite 0.cbz'), { title: 'Madrugada' });
+    expect(found(db, 'madrug')).toEqual(['Madrugada']);
+    db = reopen(s);
+    const changes = () => (db as unknown as { db: Database.Database }).db.prepare('SELECT total_changes()').pluck().get();
+    const written = changes();
+    expect(mergeAll(db)).toBe(1);
+    expect(changes()).toBe(written);
+    expect(found(db, 'madrug')).toEqual(['Madrugada']);
+  });
+
+  it('is merged by a first scan of many files, which a later run leaves as it is', () => {
+    const s = store();
+    s.db.upsertScannedFiles(Array.from({ length: 20_001 }, (_, i) => scanned(`/lib/${i % 2 ? 'Ação' : 'Noite'} ${i}.cbz`)));
+    expect(segments(s.dir)).toBe(1);
+    const db = reopen(s);
+    expect(mergeAll(db)).toBe(1);
+    expect(found(db, 'acao 1999')).toEqual(['Ação 1999', 'Ação 19991', 'Ação 19993', 'Ação 19995', 'Ação 19997', 'Ação 19999']);
+  });
+
+  it('keeps the matches of the last searches only until the next write', () => {
+    const { db } = store();
+    db.upsertScannedFiles(['Lua 1', 'Lua 2', 'Sol 1'].map((name) => scanned(`/lib/${name}.cbz`)));
+    expect(db.queryBooks({ search: 'lua' }).total).toBe(2);
+    expect(db.queryBooks({ search: 'sol' }).total).toBe(1);
+    expect(db.queryBooks({ search: 'lua' }).total).toBe(2);
+    db.updateBook(pathId('/lib/Sol 1.cbz'), { title: 'Lua 3' });
+    expect(db.queryBooks({ search: 'sol' }).total).toBe(0);
+    expect(found(db, 'lua')).toEqual(['Lua 1', 'Lua 2', 'Lua 3']);
   });
 });

@@ -13,6 +13,15 @@
  * GLOB runs in the engine: a function of ours called for every row and column
  * costs some twenty times more.
  *
+ * A rebuild leaves the index in many segments of every size, and a search reads
+ * the list of each trigram from every one of them: at a million books a common
+ * four-letter search takes twice as long as over the same index merged into one
+ * segment. So a rebuild is followed by merging: at once after a bulk write (which
+ * already takes seconds), in small steps while the service is idle for a library
+ * whose index was rebuilt by an older version or on first opening. Only then: a
+ * merge into one rewrites the whole index, and the small segments later edits
+ * add are merged by the engine itself as they come.
+ *
  * The index is keyed by the rowid of books (an external-content table). The store
  * never runs VACUUM, which could renumber those rowids; after one, the index
  * would have to be rebuilt ('rebuild' below).
@@ -42,6 +51,44 @@ END;
 /** Fills the index from the table: for a library that had rows before the index existed. */
 export function rebuildSearchIndex(db: Database.Database): void {
   db.exec("INSERT INTO books_search (books_search) VALUES ('rebuild')");
+  markSearchIndexUnmerged(db);
+}
+
+/** The setting that says the index is in one segment since its last rebuild. */
+export const searchMergedKey = 'library.searchIndexMerged';
+
+/** Pages written by one step of the idle merge: a few milliseconds of the service's thread. */
+const mergeStepPages = 50;
+
+/** Merges the whole index into one segment now. */
+export function optimizeSearchIndex(db: Database.Database): void {
+  db.exec("INSERT INTO books_search (books_search) VALUES ('optimize')");
+  db.prepare("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, 'true')").run(searchMergedKey);
+}
+
+/** Whether the index still has to be merged since its last rebuild. */
+export function searchIndexUnmerged(db: Database.Database): boolean {
+  return db.prepare('SELECT value FROM app_settings WHERE key = ?').pluck().get(searchMergedKey) !== 'true';
+}
+
+/**
+ * One step of merging the index into one segment; true once it is merged (and
+ * marked so). The first step of a merge gathers every segment into one level
+ * (a negative page count); the next ones carry on with that merge. The engine
+ * has nothing left to merge once a step changes fewer than two rows.
+ */
+export function mergeSearchIndexStep(db: Database.Database, first: boolean): boolean {
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const before = changes.get() as number;
+  db.prepare("INSERT INTO books_search (books_search, rank) VALUES ('merge', ?)").run(first ? -mergeStepPages : mergeStepPages);
+  if ((changes.get() as number) - before >= 2) return false;
+  db.prepare("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, 'true')").run(searchMergedKey);
+  return true;
+}
+
+/** Marks the index as needing a merge: after a rebuild. */
+export function markSearchIndexUnmerged(db: Database.Database): void {
+  db.prepare('DELETE FROM app_settings WHERE key = ?').run(searchMergedKey);
 }
 
 const combiningMarks = /\p{M}+/gu;

@@ -17,6 +17,8 @@
 // a test. Run with: npm run bench:pdf (uses DISPLAY when set). Environment:
 //   BENCH_PDF_TEXT_PAGES=1000   pages of the text PDF
 //   BENCH_PDF_IMAGE_MB=100      size of the image PDF
+//   BENCH_PDF_FIRST_RUNS=3      pairs of first openings and engine floors
+//   BENCH_PDF_ONLY=openings     only the text PDF's first openings
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,8 @@ import { makeDecoderDocuments } from './pdfDecoderFixtures.ts';
 import { makeImageDocument, makeTextDocument } from './pdfFixtures.ts';
 
 const textPages = Number(process.env.BENCH_PDF_TEXT_PAGES ?? 1000);
+const firstRuns = Number(process.env.BENCH_PDF_FIRST_RUNS ?? 3);
+const onlyOpenings = process.env.BENCH_PDF_ONLY === 'openings';
 const imageMiB = Number(process.env.BENCH_PDF_IMAGE_MB ?? 100);
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -107,12 +111,14 @@ const timeToPage = async (page: Page, eventType: string, index: number, act: () 
 
 /**
  * The engine alone in the page: one whole readBook, then open and draw page 1
- * from those bytes, with a worker started for it, and again with that worker
- * already running (the reader keeps its worker between openings).
+ * from those bytes with a worker started for it (`draw`), and again with that
+ * worker already running (`warmDraw`; the reader keeps its worker between
+ * openings). Each drawing ends, as the reader's figure does, at the frame
+ * after its canvas is in the document. With `text`, the text of every page.
  */
-async function inPageFloor(page: Page, bookId: string, engineUrl: string, workerUrl: string, withText: boolean): Promise<{ read: number; draw: number; warmDraw: number; text: number }> {
+async function inPageFloor(page: Page, bookId: string, urls: { engine: string; worker: string }, parts: { draw: boolean; text: boolean }): Promise<{ read: number; draw: number; warmDraw: number; text: number }> {
   return page.evaluate(
-    async ({ bookId, engineUrl, workerUrl, withText }) => {
+    async ({ bookId, engineUrl, workerUrl, parts }) => {
       const engine = (await import(engineUrl)) as typeof import('pdfjs-dist');
       engine.GlobalWorkerOptions.workerSrc = workerUrl;
       const bridge = (window as unknown as { quimbel: { file: { readBook(id: string): Promise<Uint8Array> } } }).quimbel;
@@ -120,27 +126,33 @@ async function inPageFloor(page: Page, bookId: string, engineUrl: string, worker
       const data = await bridge.file.readBook(bookId);
       const read = performance.now() - start;
       let worker: InstanceType<typeof engine.PDFWorker> | undefined;
+      const options = () => ({ data: data.slice(), worker, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href }) as never;
       const drawFirst = async () => {
         const begin = performance.now();
         worker ??= new engine.PDFWorker();
         // A copy each time: the engine takes the bytes it is given.
-        const doc = await engine.getDocument({ data: data.slice(), worker, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href } as never).promise;
+        const doc = await engine.getDocument(options()).promise;
         const first = await doc.getPage(1);
         const viewport = first.getViewport({ scale: 1.25 });
         const canvas = document.createElement('canvas');
         canvas.width = Math.ceil(viewport.width);
         canvas.height = Math.ceil(viewport.height);
+        canvas.style.cssText = 'position: fixed; left: 0; top: 0; z-index: 1000';
         await first.render({ canvas, viewport }).promise;
+        document.body.append(canvas);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
         const took = performance.now() - begin;
+        canvas.remove();
         await doc.loadingTask.destroy();
         return took;
       };
-      const draw = await drawFirst();
-      const warmDraw = await drawFirst();
+      const draw = parts.draw ? await drawFirst() : Number.NaN;
+      const warmDraw = parts.draw ? await drawFirst() : Number.NaN;
       // The text of every page, eight asked for at a time as the search does.
       let text = Number.NaN;
-      if (withText) {
-        const doc = await engine.getDocument({ data: data.slice(), worker, enableXfa: false, standardFontDataUrl: new URL('./pdfjs/standard_fonts/', document.baseURI).href } as never).promise;
+      if (parts.text) {
+        worker ??= new engine.PDFWorker();
+        const doc = await engine.getDocument(options()).promise;
         const begin = performance.now();
         let next = 1;
         const reader = async () => {
@@ -153,33 +165,85 @@ async function inPageFloor(page: Page, bookId: string, engineUrl: string, worker
       worker?.destroy();
       return { read, draw, warmDraw, text };
     },
-    { bookId, engineUrl, workerUrl, withText },
+    { bookId, engineUrl: urls.engine, workerUrl: urls.worker, parts },
   );
 }
+
+const load1 = () => os.loadavg()[0]!.toFixed(0);
+
+/**
+ * The page as a user's first look at the library finds it: reloaded, the
+ * card shown and the readers' code loaded at idle, with no engine worker
+ * started. The reader's first opening and the engine floor are each measured
+ * in such a page, so that neither gains from the other's warm-up.
+ */
+async function freshPage(page: Page, title: string): Promise<void> {
+  await page.reload();
+  await page.evaluate('window.__name = (f) => f');
+  await page.getByRole('listitem', { name: title, exact: true }).waitFor();
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/PdfReader-[^/]+\.js$/.test(entry.name)));
+  await page.waitForTimeout(1500);
+}
+
+const closeReader = async (page: Page) => {
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
+  await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+};
+
+const median = (values: number[]) => quantile(values, 0.5);
 
 async function measureBook(app: AppFixture, title: string, file: string, bookId: string, word: string | undefined, floorUrls: { engine: string; worker: string }): Promise<void> {
   const page = app.page;
   const size = fs.statSync(file).size;
   console.log(`\n${title}: ${mib(size)}`);
   const card = page.getByRole('listitem', { name: title, exact: true });
-  await card.waitFor();
-  let opened = 0;
-  const bytes = await fetchedBytes(page, async () => {
-    opened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
-    await page.waitForTimeout(300);
-  });
+  // First openings against the cold engine floor, in pairs, each side in a
+  // fresh page; the side that goes first alternates, so that a load that
+  // grows or falls through the pairs weighs on both alike.
+  const firsts: number[] = [];
+  const colds: number[] = [];
+  const warms: number[] = [];
+  let bytes = 0;
+  for (let pair = 0; pair < firstRuns; pair++) {
+    let opened = Number.NaN;
+    let floor = { read: Number.NaN, draw: Number.NaN, warmDraw: Number.NaN };
+    const reader = async () => {
+      await freshPage(page, title);
+      bytes = await fetchedBytes(page, async () => {
+        opened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
+        await page.waitForTimeout(300);
+      });
+      await closeReader(page);
+    };
+    const engine = async () => {
+      await freshPage(page, title);
+      floor = await inPageFloor(page, bookId, floorUrls, { draw: true, text: false });
+    };
+    const startLoad = load1();
+    for (const side of pair % 2 === 0 ? [reader, engine] : [engine, reader]) await side();
+    firsts.push(opened);
+    colds.push(floor.draw);
+    warms.push(floor.warmDraw);
+    console.log(
+      `first opening ${pair + 1}: reader ${ms(opened)}, engine floor ${ms(floor.draw)} (after a whole readBook of ${ms(floor.read)}), ratio ${(opened / floor.draw).toFixed(2)}×; load ${startLoad}→${load1()}`,
+    );
+  }
+  const poppler = timed(() => execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '90', '-png', file, path.join(os.tmpdir(), 'quimbel-bench-pdf-page')]));
+  const ratios = firsts.map((value, n) => value / colds[n]!);
+  console.log(
+    `click to page 1 painted over ranges, first opening: median ${ms(median(firsts))}, ${mib(bytes)} fetched (${((bytes / size) * 100).toFixed(1)} % of the file); engine floor median ${ms(median(colds))}, pdftoppm ${ms(poppler)}; ratio median ${median(ratios).toFixed(2)}× (${ratios.map((r) => r.toFixed(2)).join(', ')}), ${ratios.filter((r) => r <= 1.5).length} of ${ratios.length} within 1.5×`,
+  );
+  if (onlyOpenings) return;
+
   // Again, now that the reader's engine worker runs (it is kept between openings).
-  await page.getByRole('button', { name: 'Voltar à biblioteca' }).first().click();
-  await page.getByRole('button', { name: 'Voltar à biblioteca' }).waitFor({ state: 'detached' });
+  await card.dblclick();
+  await page.locator('[data-testid="pdf-stage"] .pdf-page[data-page-index="0"][data-drawn]').waitFor();
+  await closeReader(page);
   // Past the memory release that follows a reader's closing.
   await page.waitForTimeout(1500);
   const reopened = await timeToPage(page, 'dblclick', 0, () => card.dblclick());
-  const floor = await inPageFloor(page, bookId, floorUrls.engine, floorUrls.worker, word !== undefined);
-  const poppler = timed(() => execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-r', '90', '-png', file, path.join(os.tmpdir(), 'quimbel-bench-pdf-page')]));
-  console.log(`opened again: ${ms(reopened)}, ratio to the warm engine floor ${(reopened / floor.warmDraw).toFixed(2)}×`);
-  console.log(
-    `click to page 1 painted over ranges: ${ms(opened)}, ${mib(bytes)} fetched (${((bytes / size) * 100).toFixed(1)} % of the file); floors: engine on in-page bytes ${ms(floor.draw)} (${ms(floor.warmDraw)} with its worker already running) after a whole readBook of ${ms(floor.read)} (${ms(floor.read + floor.draw)} in all), pdftoppm ${ms(poppler)}; ratio to the engine floor ${(opened / floor.draw).toFixed(2)}× (${(opened / floor.warmDraw).toFixed(2)}× to the warm one)`,
-  );
+  console.log(`opened again: ${ms(reopened)}, ratio to the warm engine floor (median ${ms(median(warms))}) ${(reopened / median(warms)).toFixed(2)}×; load ${load1()}`);
+  const floor = word === undefined ? undefined : await inPageFloor(page, bookId, floorUrls, { draw: false, text: true });
 
   const stage = page.getByTestId('pdf-stage');
   await stage.focus();
@@ -229,7 +293,7 @@ async function measureBook(app: AppFixture, title: string, file: string, bookId:
     const popplerText = timed(() => execFileSync('pdftotext', [file, path.join(os.tmpdir(), 'quimbel-bench-pdf.txt')]));
     const hits = await page.locator('.reader-search-hit').count();
     console.log(
-      `search for "${word}" on every page: first hit shown ${ms(search.first)}, ended ${ms(search.end)} with ${hits} results; floors: pdftotext of the whole file ${ms(popplerText)}, the engine's text of every page from in-page bytes ${ms(floor.text)}`,
+      `search for "${word}" on every page: first hit shown ${ms(search.first)}, ended ${ms(search.end)} with ${hits} results; floors: pdftotext of the whole file ${ms(popplerText)}, the engine's text of every page from in-page bytes ${ms(floor!.text)}`,
     );
   }
 
@@ -318,6 +382,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
 
     await measureBook(app, 'Texto Longo', textFile, id('Texto Longo'), 'exemplo', floorUrls);
+    if (onlyOpenings) return;
     await measureBook(app, 'Imagens Pesadas', imageFile, id('Imagens Pesadas'), undefined, floorUrls);
 
     await decoders(app, work);

@@ -1,7 +1,7 @@
 // The reading-aloud button and its speed, under a reader's sidebar tabs.
 import { Square, Volume2 } from 'lucide-react';
 import { useId } from 'react';
-import { noVoiceMessage } from './speech.ts';
+import { noVoiceMessage, useSpeechAvailability } from './speech.ts';
 import type { ReadAloud } from './useReadAloud.ts';
 
 export interface ReadAloudControlsProps {
@@ -15,9 +15,10 @@ export interface ReadAloudControlsProps {
 
 export function ReadAloudControls({ readAloud, onStart, rate, onRate, startLabel = 'Ler página em voz alta' }: ReadAloudControlsProps) {
   const rateId = useId();
-  const none = readAloud.availability === 'none' || readAloud.availability === 'unsupported';
+  const availability = useSpeechAvailability();
+  const none = availability === 'none' || availability === 'unsupported';
   // Until the system's voice list has come, a press could only do nothing.
-  const ready = readAloud.availability === 'ready';
+  const ready = availability === 'ready';
   return (
     <div className="reader-read-aloud">
       <button

@@ -51,6 +51,14 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/**
+ * Asks for the system's voice list without watching it, so that it has
+ * settled by the time a control that needs it is shown.
+ */
+export function watchVoices(): void {
+  watch();
+}
+
 /** Whether the system can speak, kept current as its voice list changes. */
 export function useSpeechAvailability(): SpeechAvailability {
   return useSyncExternalStore(subscribe, () => availability, () => 'checking');

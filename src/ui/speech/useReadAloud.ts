@@ -2,18 +2,26 @@
 // utterances, stopped when the reader goes away.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { speechParts } from './sentences.ts';
-import { cancelSpeech, speakParts, useSpeechAvailability, type SpeechAvailability } from './speech.ts';
+import { cancelSpeech, speakParts, watchVoices } from './speech.ts';
 
 export interface ReadAloud {
   speaking: boolean;
-  availability: SpeechAvailability;
   /** Reads the text at the rate, in the language when given (else Brazilian Portuguese); a blank text does nothing. */
   speak(text: string, rate: number, lang?: string): void;
   stop(): void;
 }
 
-export function useReadAloud(): ReadAloud {
-  const availability = useSpeechAvailability();
+/**
+ * The reader's side of reading aloud. Whether the system has voices is the
+ * controls' own concern (`ReadAloudControls`): the voice list arrives a few
+ * hundred milliseconds after it is first asked for, and a reader that
+ * watched it re-rendered whole when it came, in the middle of its first
+ * page's drawing. The list is still asked for when the reader mounts, so
+ * that it has come by the time the controls are shown; a reader that asks
+ * itself later (`watchVoices`) passes `{ watchVoices: false }`.
+ */
+export function useReadAloud(options: { watchVoices?: boolean } = {}): ReadAloud {
+  const watchAtMount = options.watchVoices !== false;
   const [speaking, setSpeaking] = useState(false);
   // Each reading has its number, so the end of one that was replaced does not
   // clear the mark of the one that replaced it.
@@ -36,6 +44,9 @@ export function useReadAloud(): ReadAloud {
     });
     setSpeaking(started);
   }, []);
+  useEffect(() => {
+    if (watchAtMount) watchVoices();
+  }, [watchAtMount]);
   useEffect(
     () => () => {
       reading.current++;
@@ -43,5 +54,5 @@ export function useReadAloud(): ReadAloud {
     },
     [],
   );
-  return { speaking, availability, speak, stop };
+  return { speaking, speak, stop };
 }

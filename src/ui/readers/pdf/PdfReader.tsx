@@ -24,6 +24,7 @@ import { usePageSearch } from '../../reading/usePageSearch.ts';
 import { usePan } from '../../reading/usePan.ts';
 import { useReaderKeys } from '../../reading/useReaderKeys.ts';
 import { ReadAloudControls } from '../../speech/ReadAloudControls.tsx';
+import { watchVoices } from '../../speech/speech.ts';
 import { useReadAloud } from '../../speech/useReadAloud.ts';
 import type { DocumentMetadata, NewAnnotation, ReaderProps } from '../reader.ts';
 import { rectFromShown, shownRotation, type FractionRect, type QuarterTurn } from './markGeometry.ts';
@@ -251,7 +252,10 @@ export default function PdfReader({ book, session }: ReaderProps) {
 
   const pageText = usePageTexts(document);
   const search = usePageSearch(count, pageText);
-  const readAloud = useReadAloud();
+  // The voice list is asked for once the first page is drawn (`onDrawn`):
+  // it comes a few hundred milliseconds after it is asked for, and handling
+  // it (the system may list thousands of voices) delayed the first page.
+  const readAloud = useReadAloud({ watchVoices: false });
   const startReading = useCallback(() => {
     if (!pageText) return;
     pageText(current).then(
@@ -375,6 +379,7 @@ export default function PdfReader({ book, session }: ReaderProps) {
   }, [ahead, mode]);
   const onDrawn = useCallback(
     (index: number) => {
+      watchVoices();
       if (!ahead || index !== current || mode === 'continuous') return;
       const step = keyStep(mode);
       const next = Array.from({ length: step }, (_, n) => current + step + n);

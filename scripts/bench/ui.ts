@@ -204,7 +204,8 @@ async function scrollThrough(page: Page, speed: number, length: number): Promise
             frames.push(now - last);
             last = now;
           }
-          maxCards = Math.max(maxCards, scroller.querySelectorAll('[role="listitem"]').length);
+          // A live collection: counting it each frame costs the page no selector match.
+          maxCards = Math.max(maxCards, items.length);
           const target = Math.min(distance, ((now - start) / 1000) * speed);
           scroller.scrollTop = target;
           if (target < distance) {

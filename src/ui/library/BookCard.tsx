@@ -107,7 +107,7 @@ function BookCardView({ book, mode, selected, active, position, setSize, view, o
 
   return (
     <div {...item}>
-      <div className="lib-cover" style={{ backgroundColor: colours.frame }}>
+      <div className={selecting ? 'lib-cover lib-cover-selecting' : 'lib-cover'} style={{ backgroundColor: colours.frame }}>
         {image ? (
           <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} onError={onImageError} />
         ) : (

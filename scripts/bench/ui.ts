@@ -208,7 +208,8 @@ async function scrollThrough(page: Page, speed: number, length: number): Promise
             frames.push(now - last);
             last = now;
           }
-          maxCards = Math.max(maxCards, scroller.querySelectorAll('[role="listitem"]').length);
+          // A live collection: counting it each frame costs the page no selector match.
+          maxCards = Math.max(maxCards, items.length);
           const target = Math.min(distance, ((now - start) / 1000) * speed);
           scroller.scrollTop = target;
           if (target < distance) {
@@ -412,8 +413,46 @@ async function emptyLaunch(): Promise<number> {
   }
 }
 
+/**
+ * Frame times of the still grid for `ms` milliseconds: the floor of the scroll
+ * figures, which a loaded machine lifts above the frame budget by itself.
+ */
+async function stillFrames(page: Page, ms: number): Promise<{ p50: number; p95: number; longTasks: number }> {
+  await pageHelpers(page);
+  return page.evaluate(
+    (ms) =>
+      new Promise<{ p50: number; p95: number; longTasks: number }>((resolve) => {
+        const frames: number[] = [];
+        let longTasks = 0;
+        const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
+        observer.observe({ type: 'longtask', buffered: false });
+        let start = 0;
+        let last = 0;
+        const step = (now: number) => {
+          if (start === 0) start = now;
+          else frames.push(now - last);
+          last = now;
+          if (now - start < ms) {
+            requestAnimationFrame(step);
+            return;
+          }
+          observer.disconnect();
+          const sorted = [...frames].sort((a, b) => a - b);
+          const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+          resolve({ p50: at(0.5), p95: at(0.95), longTasks });
+        };
+        requestAnimationFrame(step);
+      }),
+    ms,
+  );
+}
+
 /** The slow stretch, then the whole grid: frame times, long tasks and card elements. */
 async function scrollFigures(page: Page, add: (name: string, value: number) => void): Promise<void> {
+  const still = await stillFrames(page, 5000);
+  add('still grid, 5 s (the floor): frame p50 (ms)', still.p50);
+  add('still grid, 5 s (the floor): frame p95 (ms)', still.p95);
+  add('still grid, 5 s (the floor): long tasks over 50 ms', still.longTasks);
   const profileFile = process.env.BENCH_UI_CPU_PROFILE;
   const session = profileFile ? await page.context().newCDPSession(page) : undefined;
   if (session) {
@@ -502,6 +541,7 @@ async function measure(count: number): Promise<void> {
         for (const kind of ['rename', 'favourite', 'progress'] as const) {
           for (let round = 1; round <= 3; round += 1) add(`one change (${kind}) to painted card (ms)`, await changeLatency(app.page, kind, round));
         }
+        add('1-minute load average before the scrolls', os.loadavg()[0]!);
         if (scrolling) await scrollFigures(app.page, add);
         const memory = await pageMemory(app);
         add('after scroll: JS heap (MiB)', memory.heapMiB);
@@ -546,6 +586,7 @@ async function measure(count: number): Promise<void> {
   }
   console.log(`  search result heading: ${shownLine}`);
   console.log(`  search "luar", every round (ms): ${searchTimes.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`  1-minute load average at the end: ${os.loadavg()[0]!.toFixed(1)}`);
 }
 
 // ---------------------------------------------------------------- covers after a fling

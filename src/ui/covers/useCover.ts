@@ -1,12 +1,19 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Book } from '../../shared/types.ts';
 import { coverKey } from './coverKey.ts';
 import type { CoverService } from './loadCover.ts';
 import { coverService } from './coverService.ts';
-import { middleFirst, nearView } from './viewOrder.ts';
 
-/** The margin around the view within which a card counts as near it (as its watcher's). */
-const nearMargin = 500;
+/**
+ * Where the card stands, as its shelf works it out from its rows (no card's
+ * laid-out box is read for it): its turn, and whether it is near the view now.
+ */
+export interface CoverPlace {
+  /** Smaller goes first: the cards in view first, nearest the middle of the view first. */
+  priority(): number;
+  /** Whether the card is near the visible part of the shelf now. */
+  near(): boolean;
+}
 
 /**
  * The cover image of a book card: an address to put in an `<img src>`, or
@@ -14,15 +21,13 @@ const nearMargin = 500;
  * when the book has no usable cover); `onImageError` goes on that image's
  * error event: a picture the card cannot decode is dropped and made anew.
  *
- * - `inView`: whether the card's watcher reports it near the visible part of
- *   the shelf. A card its own box shows near the view when it is built asks
- *   at once, without waiting for that report. Otherwise nothing is asked of
- *   the service, so cards that were
- *   never scrolled into view never load or generate covers; when it turns
- *   false a request still waiting its turn is given up (one already under
- *   way finishes into the cover map).
- * - `element`: the card, whose place decides its turn: the cards in view
- *   first, nearest the middle of the view first.
+ * - `inView`: whether the card is near the visible part of the shelf, known
+ *   in the render that builds it. Otherwise nothing is asked of the service,
+ *   so cards that were never scrolled into view never load or generate
+ *   covers; when it turns false a request still waiting its turn is given up
+ *   (one already under way finishes into the cover map).
+ * - `place`: where the card stands, which decides its turn; a card flung past
+ *   before it has been drawn again as gone makes no cover yet.
  * - An image already in memory is given at once, even before `inView`, so a
  *   card rebuilt by the virtualised shelf never flashes its fallback.
  * - The request starts once per cover key (id, file version, stored cover
@@ -38,7 +43,7 @@ const nearMargin = 500;
 export function useCover(
   book: Book,
   inView: boolean,
-  element?: RefObject<Element | null>,
+  place?: CoverPlace,
   service: CoverService = coverService,
 ): { image: string | undefined; onImageError(): void } {
   const key = coverKey(book);
@@ -62,9 +67,7 @@ export function useCover(
   // Asked in the commit that brought the card into view, not after the next
   // paint: right after a fling every frame is long, and that is one less.
   useLayoutEffect(() => {
-    // The card's own box answers at once for a card just built near the view;
-    // the watcher's first report comes a frame or two later.
-    if (!inView && !nearView(element?.current ?? null, nearMargin)) return;
+    if (!inView) return;
     let live = true;
     const book = latest.current;
     const known = service.peekCover(book);
@@ -72,18 +75,15 @@ export function useCover(
       setShown({ id: book.id, key, image: known });
       return;
     }
-    // Asked by its box alone, the card gives its request up once it is no
-    // longer near, even if the watcher never reported it there.
-    const byBox = !inView;
     const demand = {
-      priority: () => middleFirst(element?.current ?? null),
+      priority: () => place?.priority() ?? 0,
       get withdrawn() {
-        return !live || (byBox && !nearView(element?.current ?? null, nearMargin));
+        return !live;
       },
-      // A card the shelf has flung past, before its watcher says so, makes
-      // no cover yet: it would hold a place the cards where the scroll stops
-      // need. It waits, and goes once it is near again or gives up once gone.
-      ready: () => !element || nearView(element.current, nearMargin),
+      // A card the shelf has flung past, before it is drawn again as gone,
+      // makes no cover yet: it would hold a place the cards where the scroll
+      // stops need. It waits, and goes once it is near again or gives up once gone.
+      ready: () => !place || place.near(),
     };
     void service.loadCover(book, demand).then((image) => {
       if (live) setShown({ id: book.id, key, image });
@@ -91,7 +91,7 @@ export function useCover(
     return () => {
       live = false;
     };
-  }, [key, availability, inView, service, element, rejected]);
+  }, [key, availability, inView, service, place, rejected]);
 
   const image = service.peekCover(book) ?? (shown.key === key || shown.id === book.id ? shown.image : undefined);
   const onImageError = () => {

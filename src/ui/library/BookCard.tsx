@@ -1,13 +1,14 @@
 // One book on the shelf: a cover card in grid mode, a row in list mode.
-import { memo, useRef, type MouseEvent } from 'react';
+import { memo, useMemo, useRef, type MouseEvent } from 'react';
 import { Check, Heart, MoreHorizontal } from 'lucide-react';
 import type { Book } from '../../shared/types.ts';
 import { cardSecondLine, formatBadge, progressBarPercent, readButtonLabel } from './cardText.ts';
 import { coverColours } from './palette.ts';
 import { FallbackCover } from './FallbackCover.tsx';
-import { useCover } from '../covers/useCover.ts';
-import { useNearView } from './useNearView.ts';
+import { useCover, type CoverPlace } from '../covers/useCover.ts';
 import type { ViewMode } from './shelfLayout.ts';
+import type { ShelfView } from './shelfView.ts';
+import { nearMargin, useShelfNear } from './useShelfNear.ts';
 
 export interface BookCardProps {
   book: Book;
@@ -19,6 +20,8 @@ export interface BookCardProps {
   /** Its place in the shelf, from 1, and the number of books there. */
   position: number;
   setSize: number;
+  /** The shelf the card is on: where it stands follows from its position there. */
+  view: ShelfView;
   onOpen(book: Book): void;
   onToggleSelected(book: Book): void;
   onToggleFavorite(book: Book): void;
@@ -46,10 +49,17 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
-function BookCardView({ book, mode, selected, active, position, setSize, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const near = useNearView(ref, mode);
-  const { image, onImageError } = useCover(book, near, ref);
+function BookCardView({ book, mode, selected, active, position, setSize, view, onOpen, onToggleSelected, onToggleFavorite, onMenu }: BookCardProps) {
+  const index = position - 1;
+  const near = useShelfNear(view, index);
+  // The cover's queue asks where the card is at any time: from its latest position.
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const place = useMemo<CoverPlace>(
+    () => ({ priority: () => view.rank(indexRef.current), near: () => view.near(indexRef.current, nearMargin) }),
+    [view],
+  );
+  const { image, onImageError } = useCover(book, near, place);
   const available = book.availability === 'available';
   const selecting = selected !== undefined;
   const colours = coverColours(book.id);
@@ -64,7 +74,6 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
   // One tab stop for the whole shelf: the focused card, then its own controls.
   const inner = active ? undefined : -1;
   const item = {
-    ref,
     role: 'listitem',
     'aria-label': book.title,
     'aria-posinset': position,
@@ -98,7 +107,7 @@ function BookCardView({ book, mode, selected, active, position, setSize, onOpen,
 
   return (
     <div {...item}>
-      <div className="lib-cover" style={{ backgroundColor: colours.frame }}>
+      <div className={selecting ? 'lib-cover lib-cover-selecting' : 'lib-cover'} style={{ backgroundColor: colours.frame }}>
         {image ? (
           <img className="lib-cover-image" src={image} alt={`Capa de ${book.title}`} draggable={false} onError={onImageError} />
         ) : (

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import type { Collection } from '../../shared/types.ts';
 
 export interface SelectionBarProps {
@@ -9,6 +10,14 @@ export interface SelectionBarProps {
 
 /** The bar of selection mode: how many are selected, add them to a collection, finish. */
 export function SelectionBar({ count, collections, onAddToCollection, onDone }: SelectionBarProps) {
+  // The page's notices move above the bar while it is shown. A class on the
+  // root, not :root:has(.lib-selection-bar): with that, every row the shelf
+  // builds would make the browser test the whole page's selector again.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.add('lib-selecting');
+    return () => root.classList.remove('lib-selecting');
+  }, []);
   return (
     <div className="lib-selection-bar" role="region" aria-label="Seleção">
       <span className="lib-selection-count" aria-live="polite">

@@ -26,9 +26,10 @@ import {
   type ShelfGeometry,
   type ViewMode,
 } from './shelfLayout.ts';
+import { ShelfView } from './shelfView.ts';
 import { useGridKeys } from './useGridKeys.ts';
 
-export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode' | 'active' | 'position' | 'setSize'> {
+export interface ShelfProps extends Omit<BookCardProps, 'book' | 'selected' | 'mode' | 'active' | 'position' | 'setSize' | 'view'> {
   /** Books in the whole result. */
   count: number;
   /** The book at a position of the result, once its page has been read. */
@@ -70,6 +71,11 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
   const geometry: ShelfGeometry = { rows, rowHeight: height, viewHeight, ratio };
   const geometryRef = useRef(geometry);
   geometryRef.current = geometry;
+  const rowShape = useRef({ columns, width });
+  rowShape.current = { columns, width };
+  // Where the cards stand, for each of them to work out from its position
+  // instead of reading its box: told on every scroll, before anything is drawn.
+  const [view] = useState(() => new ShelfView({ columns, width, rowHeight: height, viewHeight, offset: 0 }));
 
   const [range, setRange] = useState<[number, number]>(() => builtRowRange(0, geometry));
   const [firstRow, lastRow] = range;
@@ -88,6 +94,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
   const follow = useCallback(() => {
     const geometry = geometryRef.current;
     const top = scrolled.current;
+    view.set({ ...rowShape.current, rowHeight: geometry.rowHeight, viewHeight: geometry.viewHeight, offset: rowsOffset(top, geometry) });
     const layer = layerRef.current;
     if (layer) layer.style.transform = `translateY(${layerTop(top, anchorRef.current, geometry)}px)`;
     const [first, last] = builtRowRange(top, geometry);
@@ -96,7 +103,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
       rangeRef.current = [first, last];
       setRange(rangeRef.current);
     }
-  }, []);
+  }, [view]);
 
   useEffect(() => {
     const scroller = scrollRef.current;
@@ -179,6 +186,7 @@ export function Shelf({ count, bookAt, onRangeChange, mode, selection, queryKey,
               active={index === keys.activeIndex}
               position={index + 1}
               setSize={count}
+              view={view}
               selected={selection ? selection.has(book.id) : undefined}
               {...cardActions}
             />

@@ -295,6 +295,14 @@ describe('ipcSchemas', () => {
     expect(() => validateArgument('constructor' as IpcArgumentKind, 'x')).toThrow(/Regra de validação desconhecida/);
   });
 
+  it.each([
+    ['id', { length: { toString: '' } }],
+    ['paths', { length: Object.create(null) }],
+    ['bookmark', { bookId: 'b', locator: 1, label: { length: Object.create(null) } }],
+  ] as const)('refuses a crafted length in %s with its message', (kind, value) => {
+    expect(() => validateArgument(kind, value)).toThrow(new RegExp(`^Pedido inválido: ${kind}`));
+  });
+
   it('either refuses with an Error or passes on a bounded trimmed identifier, for any value', () => {
     fc.assert(
       fc.property(fc.anything(), (value) => {

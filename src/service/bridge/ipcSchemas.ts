@@ -283,7 +283,15 @@ export function validateArgument<K extends IpcArgumentKind>(kind: K, value: unkn
   if (!Object.hasOwn(ipcSchemas, kind)) throw new Error(`Regra de validação desconhecida: ${String(kind)}`);
   if (kind === 'boundedSetting') return boundedSetting(value) as IpcArgument<K>;
   const schema = ipcSchemas[kind] as z.ZodType<IpcArgument<K>>;
-  const result = schema.safeParse(value, { error: portugueseMessages });
+  let result: ReturnType<typeof schema.safeParse>;
+  try {
+    result = schema.safeParse(value, { error: portugueseMessages });
+  } catch {
+    // The length bounds are checked on anything with a `length`, even after its
+    // type was refused, so a crafted `{"length": {}}` throws inside the check
+    // instead of failing it; it is refused all the same.
+    throw new Error(`Pedido inválido: ${kind}: formato inválido`);
+  }
   if (!result.success) throw new Error(describeIssues(kind, result.error.issues));
   return result.data;
 }

@@ -8,7 +8,7 @@ import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { stat } from 'node:fs/promises';
 import { markByteSource, type ByteSource } from '../byteSource.ts';
-import { openBookFile } from './bookFile.ts';
+import { assertBookFile, openBookFile } from './bookFile.ts';
 
 export const bookChangedMessage = 'O arquivo do livro mudou durante a leitura';
 /** Bytes of one read; the next is read while this one is sent. */
@@ -33,11 +33,19 @@ export class BookFileStream implements ByteSource {
     return this.opened.size;
   }
 
-  /** Opens the file (regular files only); the caller owns the stream and closes it. */
+  /**
+   * Opens the file (regular files only); the caller owns the stream and closes it.
+   * The size is taken from the open handle, a moment after the open: a file that
+   * changed in between is a file that changed during the read, so the status of
+   * the path before the open must still hold on the handle.
+   */
   static async open(filePath: string, chunkBytes = streamChunkBytes): Promise<BookFileStream> {
+    const before = await assertBookFile(filePath);
     const handle = await openBookFile(filePath);
     try {
-      return markByteSource(new BookFileStream(handle, filePath, await handle.stat(), chunkBytes));
+      const opened = await handle.stat();
+      if (!sameVersion(before, opened)) throw new Error(bookChangedMessage);
+      return markByteSource(new BookFileStream(handle, filePath, opened, chunkBytes));
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
